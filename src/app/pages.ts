@@ -1,7 +1,35 @@
 import { Type } from '@angular/core';
 
+/** Every screen's page name. */
+export type PageName =
+  | 'LoginPage'
+  | 'SignupPage'
+  | 'VerifyotpPage'
+  | 'CountryPage'
+  | 'ForgetpasswordPage'
+  | 'ChangePasswordPage'
+  | 'ErrorPage'
+  | 'ProfilePage'
+  | 'ReferPage'
+  | 'MapPage'
+  | 'EstimatedFarePage'
+  | 'BookingPurposePage'
+  | 'PromocodePage'
+  | 'PaymentPage'
+  | 'RidedetailsPage'
+  | 'TrackPage'
+  | 'DriverPopPage'
+  | 'CallPage'
+  | 'RatingPage'
+  | 'SosPage'
+  | 'Wallet'
+  | 'MyRidesPage'
+  | 'NoInternetPage'
+  | 'TermandconditionPage';
+
 // Every screen by its page name; each loads on first use so the first screen stays small.
-export const PAGES = {
+// A screen not built yet has no entry; opening it does nothing.
+export const PAGES: Partial<Record<PageName, () => Promise<Type<unknown>>>> = {
   LoginPage: () => import('../pages/login/login.page').then((m) => m.LoginPage),
   SignupPage: () => import('../pages/signup/signup.page').then((m) => m.SignupPage),
   VerifyotpPage: () => import('../pages/verifyotp/verifyotp.page').then((m) => m.VerifyotpPage),
@@ -11,10 +39,14 @@ export const PAGES = {
   NoInternetPage: () => import('../pages/no-internet/no-internet.page').then((m) => m.NoInternetPage),
   TermandconditionPage: () =>
     import('../pages/termandcondition/termandcondition.page').then((m) => m.TermandconditionPage),
-} satisfies Record<string, () => Promise<Type<unknown>>>;
+};
 
-export type PageName = keyof typeof PAGES;
+export function isRegistered(name: PageName): boolean {
+  return PAGES[name] !== undefined;
+}
 
 export function loadPage(name: PageName): Promise<Type<unknown>> {
-  return PAGES[name]();
+  const load = PAGES[name];
+  if (!load) return Promise.reject(new Error(`page ${name} is not registered`));
+  return load();
 }

@@ -1,5 +1,5 @@
 import { Injectable, Type } from '@angular/core';
-import { loadPage, PageName } from '../app/pages';
+import { isRegistered, loadPage, PageName } from '../app/pages';
 
 export type PageParams = Record<string, unknown>;
 
@@ -15,7 +15,12 @@ export class NavService {
     this.pending.splice(0).forEach((run) => run());
   }
 
+  /** Pushing a page that is not registered (not built yet) is logged and changes nothing. */
   async push(name: PageName, params?: PageParams): Promise<void> {
+    if (!isRegistered(name)) {
+      console.warn(`nav: page ${name} is not available`);
+      return;
+    }
     const nav = await this.ready();
     await nav.push(await this.component(name), params);
   }

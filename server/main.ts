@@ -1,0 +1,22 @@
+// The embedded stack: starts every stand-in service, prints `<name>: <address>` for each and
+// `ready` once all of them answer. Ctrl-C (or SIGTERM) stops everything.
+import { startStack } from './stack';
+
+const stack = await startStack(process.env).catch((err: unknown) => {
+  console.error(`stack: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});
+
+for (const [name, address] of stack.addresses) console.log(`${name}: ${address}`);
+await stack.ready();
+console.log('ready');
+
+let stopping = false;
+async function stop(): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  await stack.close();
+  process.exit(0);
+}
+process.on('SIGINT', () => void stop());
+process.on('SIGTERM', () => void stop());

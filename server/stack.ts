@@ -1,0 +1,118 @@
+// Wires the stand-in services together. Each service owns its settings; this file only passes
+// addresses between them and builds the app's settings.json.
+import * as db from './db';
+import { dbSettings } from './db/settings';
+import { seedIfEmpty } from './db/seed';
+import * as accounts from './accounts';
+import { accountsSettings } from './accounts/settings';
+import * as sms from './sms';
+import { smsSettings } from './sms/settings';
+import * as maps from './maps';
+import { mapsSettings } from './maps/settings';
+import * as web from './web';
+import { webSettings } from './web/settings';
+
+export interface Stack {
+  /** service name → address, in start order */
+  addresses: [string, string][];
+  ready(): Promise<void>;
+  close(): Promise<void>;
+}
+
+interface Closable {
+  close(): Promise<void> | void;
+}
+
+export async function startStack(env: NodeJS.ProcessEnv): Promise<Stack> {
+  const started: Closable[] = [];
+  const addresses: [string, string][] = [];
+  const health: string[] = [];
+  try {
+    // The app's server comes first so the others can allow its origin.
+    let appSettings: unknown = {};
+    const webServer = await web.start(webSettings(env), () => appSettings);
+    started.push(webServer);
+    const origins = [webServer.origin, webServer.origin.replace('//localhost:', '//127.0.0.1:')];
+    const withOrigins = { ...env, TARVO_APP_ORIGINS: [env['TARVO_APP_ORIGINS'], ...origins].filter(Boolean).join(',') };
+
+    const dbConf = dbSettings(withOrigins);
+    const dbServer = await db.start(dbConf);
+    started.push(dbServer);
+    await seedIfEmpty(dbServer);
+    addresses.push(['db', dbServer.url]);
+    health.push(`${dbServer.httpUrl}/health`);
+
+    const smsServer = await sms.start(smsSettings(withOrigins), { dbUrl: dbServer.url, adminKey: dbConf.adminKey });
+    started.push(smsServer);
+    addresses.push(['sms', smsServer.url]);
+    health.push(`${smsServer.url}/health`);
+
+    const accountsServer = await accounts.start(accountsSettings(withOrigins), {
+      dbUrl: dbServer.url,
+      adminKey: dbConf.adminKey,
+      accounts: dbServer.accounts,
+      outbox: smsServer.outbox,
+    });
+    started.push(accountsServer);
+    addresses.push(['accounts', accountsServer.url]);
+    health.push(`${accountsServer.url}/health`);
+
+    const mapsConf = mapsSettings(withOrigins);
+    const mapsServer = await maps.start(mapsConf);
+    started.push(mapsServer);
+    addresses.push(['maps', mapsServer.url]);
+    health.push(`${mapsServer.url}/health`);
+
+    appSettings = {
+      backend: {
+        apiKey: 'local',
+        authDomain: 'localhost',
+        databaseURL: dbServer.url,
+        projectId: 'tarvo-local',
+        storageBucket: 'local',
+        messagingSenderId: 'local',
+      },
+      mapsBaseUrl: mapsServer.url,
+      mapsKey: mapsConf.key,
+      accountsBaseUrl: accountsServer.url,
+      signallingUrl: '',
+      defaultAvatar: `${webServer.origin}/assets/imgs/default-avatar.png`,
+      pushRelayUrl: '',
+    };
+    addresses.push(['app', webServer.url]);
+    health.push(`${webServer.url}/health`);
+  } catch (err) {
+    for (const s of started.reverse()) await s.close();
+    throw err;
+  }
+
+  return {
+    addresses,
+    async ready() {
+      for (const url of health) await waitFor(url);
+    },
+    async close() {
+      for (const s of [...started].reverse()) {
+        try {
+          await s.close();
+        } catch (err) {
+          console.error('stack: close failed', err);
+        }
+      }
+    },
+  };
+}
+
+async function waitFor(url: string, timeoutMs = 30_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const res = await fetch(url);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > until) throw new Error(`${url} did not answer`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
