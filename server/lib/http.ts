@@ -59,6 +59,7 @@ export function sendHtml(res: ServerResponse, status: number, html: string, head
     'Cache-Control': 'no-store',
     'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
     'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
   });
   res.end(html);
 }

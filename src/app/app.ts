@@ -1,12 +1,388 @@
-import { Component, signal } from '@angular/core';
-import { RouterOutlet } from '@angular/router';
+import { AfterViewInit, Component, ElementRef, inject, NgZone, viewChild } from '@angular/core';
+import {
+  IonApp,
+  IonContent,
+  IonFooter,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonNav,
+  MenuController,
+  Platform,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import {
+  alertCircleOutline,
+  carOutline,
+  logOutOutline,
+  peopleOutline,
+  personOutline,
+  pricetagOutline,
+  walletOutline,
+} from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { BACKEND } from '../services/backend';
+import type { User } from '../services/db/auth';
+import { DeviceInfo } from '../services/device-info';
+import { LanguageService } from '../services/language.service';
+import { NO_INTERNET_PICTURE } from '../pages/no-internet/no-internet.page';
+import { NavService } from '../services/nav.service';
+import { NetworkState } from '../services/network-state';
+import { Permissions } from '../services/permissions';
+import { SplashScreenAdapter } from '../services/splash-screen';
+import { StatusBarAdapter } from '../services/status-bar';
+import { System } from '../services/system.service';
+import { gateDecision } from './gate';
+import { MENU_ID } from './menu';
+import { PageName } from './pages';
+
+/** How long the gate waits for a user record that is not there yet (signup writes it right after the account). */
+export const RECORD_WAIT_MS = 5000;
+/** How long log out waits for the release of the binding before giving up. */
+export const LOGOUT_WRITE_TIMEOUT_MS = 10000;
+
+const NO_CONNECTION_KEY = 'Check your mobile data or Wi-Fi or try again later';
+// No catalogue holds a text for this case; it shows as written.
+const NO_PROFILE_TEXT = 'Your profile could not be found, please contact Tarvo';
 
 @Component({
   selector: 'app-root',
-  imports: [RouterOutlet],
+  imports: [IonApp, IonMenu, IonContent, IonList, IonItem, IonIcon, IonLabel, IonFooter, IonNav, TranslatePipe],
   templateUrl: './app.html',
-  styleUrl: './app.scss'
+  styleUrl: './app.scss',
 })
-export class App {
-  protected readonly title = signal('app');
+export class MyApp implements AfterViewInit {
+  private readonly nav = inject(NavService);
+  private readonly system = inject(System);
+  private readonly translate = inject(TranslateService);
+  private readonly language = inject(LanguageService);
+  private readonly platform = inject(Platform);
+  private readonly menu = inject(MenuController);
+  private readonly zone = inject(NgZone);
+  private readonly device = inject(DeviceInfo);
+  private readonly network = inject(NetworkState);
+  private readonly splash = inject(SplashScreenAdapter);
+  private readonly statusBar = inject(StatusBarAdapter);
+  private readonly permissions = inject(Permissions);
+  private readonly backend = inject(BACKEND);
+  private readonly db = this.backend.db;
+  private readonly auth = this.backend.auth.getAuth();
+
+  private readonly navRef = viewChild.required(IonNav, { read: ElementRef });
+
+  readonly menuId = MENU_ID;
+  rootPage: PageName = 'LoginPage';
+  userdetail: any = {};
+  previousStatus: 'Online' | 'Offline' = 'Online';
+
+  // Each gate run and each sign-out bumps this, so an older run that is still waiting gives up.
+  private gateRun = 0;
+  private stopUser: (() => void) | null = null;
+  private gateLoaderShown = false;
+
+  constructor() {
+    addIcons({ personOutline, carOutline, walletOutline, alertCircleOutline, peopleOutline, pricetagOutline, logOutOutline });
+    void this.nav.setRoot(this.rootPage).catch((err: unknown) => console.error('login screen not shown', err));
+    // Fetched now, while there is a connection: the no-internet screen shows it when there is none.
+    new Image().src = NO_INTERNET_PICTURE;
+    void this.checkPermissions();
+    void this.initializeApp();
+  }
+
+  ngAfterViewInit(): void {
+    this.nav.attach(this.navRef().nativeElement as HTMLIonNavElement);
+  }
+
+  // ---- side menu ----------------------------------------------------------
+
+  async gotoprofile(): Promise<void> {
+    await this.open('ProfilePage');
+  }
+
+  async myrides(): Promise<void> {
+    await this.open('MyRidesPage');
+  }
+
+  async wallet(): Promise<void> {
+    await this.open('Wallet');
+  }
+
+  async SOS(): Promise<void> {
+    await this.open('SosPage');
+  }
+
+  async refer(): Promise<void> {
+    await this.open('ReferPage');
+  }
+
+  async promocode(): Promise<void> {
+    await this.open('PromocodePage');
+  }
+
+  async term(): Promise<void> {
+    await this.open('TermandconditionPage', { type: 'term' });
+  }
+
+  async policy(): Promise<void> {
+    await this.open('TermandconditionPage', { type: 'policy' });
+  }
+
+  /** Releases the phone binding, then signs out; without a confirmed release the rider stays signed in. */
+  async logmeout(): Promise<void> {
+    await this.closeMenu();
+    this.system.LoaderShow();
+    const uid = this.auth.currentUser?.uid;
+    try {
+      if (uid) {
+        const { update, ref, getDatabase } = this.db;
+        await withTimeout(update(ref(getDatabase(), `users/${uid}`), { loggedin: '' }), LOGOUT_WRITE_TIMEOUT_MS);
+      }
+    } catch (err) {
+      console.error('log out: binding not released', err);
+      this.system.LoaderHide();
+      this.system.Warning(this.language.instant(NO_CONNECTION_KEY));
+      return;
+    }
+    try {
+      await this.system.signOut();
+    } catch (err) {
+      console.error('log out: sign-out failed', err);
+      this.system.LoaderHide();
+      this.system.Warning(errorText(err));
+      return;
+    }
+    this.system.LoaderHide();
+    await this.nav.setRoot('LoginPage');
+  }
+
+  // ---- connectivity watch ---------------------------------------------------
+
+  async NoInternet(): Promise<void> {
+    const type = await this.network.type().catch(() => 'unknown');
+    this.previousStatus = type === 'none' ? 'Offline' : 'Online';
+    this.network.onChange((connected) => this.zone.run(() => (connected ? this.connectionBack() : this.connectionLost())));
+  }
+
+  private connectionLost(): void {
+    // Without animation: the transition's code is loaded on first use, and nothing loads offline.
+    if (this.previousStatus === 'Online') void this.nav.push('NoInternetPage', undefined, { animated: false });
+    this.previousStatus = 'Offline';
+  }
+
+  private async connectionBack(): Promise<void> {
+    const wasOffline = this.previousStatus === 'Offline';
+    this.previousStatus = 'Online';
+    // A rider who already went back from the no-internet screen keeps the page he went back to.
+    if (wasOffline && (await this.nav.topPageName()) === 'NoInternetPage') await this.nav.pop();
+  }
+
+  // ---- start-up -------------------------------------------------------------
+
+  private async checkPermissions(): Promise<void> {
+    try {
+      try {
+        await this.permissions.check('camera');
+      } catch {
+        await this.permissions.request('camera');
+      }
+      await this.permissions.requestAll(['camera', 'microphone', 'modifyAudioSettings', 'recordAudio', 'wakeLock']);
+    } catch (err) {
+      console.warn('permissions', err);
+    }
+  }
+
+  private async initializeApp(): Promise<void> {
+    await this.platform.ready();
+    void this.statusBar.styleDefault();
+    void this.NoInternet().catch((err: unknown) => console.error('connectivity watch not started', err));
+    try {
+      await this.language.setup();
+    } catch (err) {
+      console.error('language not set up', err);
+    }
+    this.backend.auth.onAuthStateChanged(this.auth, (user) =>
+      this.zone.run(() => {
+        if (user) void this.gate(user);
+        else this.signedOut();
+      }),
+    );
+  }
+
+  private signedOut(): void {
+    this.gateRun++;
+    this.stopUser?.();
+    this.stopUser = null;
+    this.userdetail = {};
+    // A gate run cut short by the sign-out must not leave its loader up.
+    this.hideGateLoader();
+    void this.splash.hide();
+  }
+
+  private hideGateLoader(): void {
+    if (!this.gateLoaderShown) return;
+    this.gateLoaderShown = false;
+    this.system.LoaderHide();
+  }
+
+  // ---- sign-in gate ---------------------------------------------------------
+
+  private async gate(user: User): Promise<void> {
+    const run = ++this.gateRun;
+    const stale = () => run !== this.gateRun;
+    // Only the rider who signed in last is followed.
+    this.stopUser?.();
+    this.stopUser = null;
+    const uid = user.uid;
+
+    const checking = await firstValueFrom(this.translate.get('Checking profile')).catch(() => 'Checking profile');
+    if (stale()) return;
+    this.system.LoaderShowmsg(checking);
+    this.gateLoaderShown = true;
+
+    let record: any;
+    let uuid: string;
+    try {
+      [record, uuid] = await Promise.all([this.readUser(uid), this.device.uuid()]);
+    } catch (err) {
+      if (stale()) return;
+      console.error('gate: user record not read', err);
+      await this.refuseSignIn(this.language.instant(NO_CONNECTION_KEY));
+      return;
+    }
+    if (stale()) return;
+    void this.splash.hide();
+    this.hideGateLoader();
+    if (record === null || typeof record !== 'object') {
+      console.error(`gate: no user record for ${uid}`);
+      await this.refuseSignIn(NO_PROFILE_TEXT);
+      return;
+    }
+
+    const decision = gateDecision(record, uuid);
+    if (decision !== 'pass') {
+      void this.nav.setRoot('ErrorPage', { error: decision }).catch((err: unknown) => console.error('gate', err));
+      return;
+    }
+    void this.nav.setRoot('MapPage').catch((err: unknown) => console.error('gate', err));
+    this.updateuserstatus(uid, uuid);
+    this.getuser(uid);
+    this.pushSetup(uid);
+    void this.saveDeviceIDForInstallationTrack(uuid);
+  }
+
+  /** Without a readable profile the rider cannot go on: back to a usable login screen. */
+  private async refuseSignIn(message: string): Promise<void> {
+    void this.splash.hide();
+    this.hideGateLoader();
+    this.system.Warning(message);
+    try {
+      await this.system.signOut();
+    } catch (err) {
+      console.error('gate: sign-out failed', err);
+    }
+  }
+
+  /** The user record once; when it is not there yet, waits a little for it (a new account's record follows it). */
+  private async readUser(uid: string): Promise<unknown> {
+    const { get, onValue, ref, getDatabase } = this.db;
+    const node = ref(getDatabase(), `users/${uid}`);
+    const snap = await get(node);
+    if (snap.exists()) return snap.val();
+    return new Promise((resolve) => {
+      let settled = false;
+      let off: (() => void) | null = null;
+      const finish = (value: unknown) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        // The listener may answer before onValue has returned its detach.
+        queueMicrotask(() => off?.());
+        resolve(value);
+      };
+      const timer = setTimeout(() => finish(null), RECORD_WAIT_MS);
+      off = onValue(
+        node,
+        (s) => {
+          if (s.exists()) finish(s.val());
+        },
+        () => finish(null),
+      );
+    });
+  }
+
+  private updateuserstatus(uid: string, uuid: string): void {
+    const { update, ref, getDatabase } = this.db;
+    update(ref(getDatabase(), `users/${uid}`), { loggedin: uuid }).catch((err: unknown) =>
+      console.error('gate: binding not written', err),
+    );
+  }
+
+  private getuser(uid: string): void {
+    const { onValue, ref, getDatabase } = this.db;
+    this.stopUser = onValue(
+      ref(getDatabase(), `users/${uid}`),
+      (snap) =>
+        this.zone.run(() => {
+          const record = snap.val();
+          this.userdetail = record ?? {};
+          const user = this.auth.currentUser;
+          if (!record || !user || user.uid !== uid) return;
+          this.backend.auth.updateProfile(user, { displayName: record.username ?? null, photoURL: record.personal_pic ?? null }).catch(
+            (err: unknown) => console.error('profile not updated', err),
+          );
+        }),
+      (err: unknown) => console.error('user record listener ended', err),
+    );
+  }
+
+  /** Where push handling starts once the gate has passed (device token, its refreshes, notifications). */
+  private pushSetup(_uid: string): void {}
+
+  private async saveDeviceIDForInstallationTrack(uuid: string): Promise<void> {
+    try {
+      const { get, push, query, ref, orderByChild, equalTo, serverTimestamp, getDatabase } = this.db;
+      const db = getDatabase();
+      const found = await get(query(ref(db, 'device_ids_track'), orderByChild('deviceID'), equalTo(uuid)));
+      if (found.exists()) return;
+      await push(ref(db, 'device_ids_track'), { deviceID: uuid, timestamp: serverTimestamp() });
+    } catch (err) {
+      console.error('installation not recorded', err);
+    }
+  }
+
+  private async open(name: PageName, params?: Record<string, unknown>): Promise<void> {
+    await this.closeMenu();
+    await this.nav.push(name, params);
+  }
+
+  private async closeMenu(): Promise<void> {
+    try {
+      await this.menu.close(MENU_ID);
+    } catch (err) {
+      console.warn('menu not closed', err);
+    }
+  }
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }

@@ -1,4 +1,5 @@
 import { Type } from '@angular/core';
+import { NoInternetPage } from '../pages/no-internet/no-internet.page';
 
 /** Every screen's page name. */
 export type PageName =
@@ -28,6 +29,7 @@ export type PageName =
   | 'TermandconditionPage';
 
 // Every screen by its page name; each loads on first use so the first screen stays small.
+// The no-internet screen is the exception: it has to open when nothing can be fetched.
 // A screen not built yet has no entry; opening it does nothing.
 export const PAGES: Partial<Record<PageName, () => Promise<Type<unknown>>>> = {
   LoginPage: () => import('../pages/login/login.page').then((m) => m.LoginPage),
@@ -36,7 +38,7 @@ export const PAGES: Partial<Record<PageName, () => Promise<Type<unknown>>>> = {
   CountryPage: () => import('../pages/country/country.page').then((m) => m.CountryPage),
   ErrorPage: () => import('../pages/error/error.page').then((m) => m.ErrorPage),
   MapPage: () => import('../pages/map/map.page').then((m) => m.MapPage),
-  NoInternetPage: () => import('../pages/no-internet/no-internet.page').then((m) => m.NoInternetPage),
+  NoInternetPage: () => Promise.resolve(NoInternetPage),
   TermandconditionPage: () =>
     import('../pages/termandcondition/termandcondition.page').then((m) => m.TermandconditionPage),
 };

@@ -10,14 +10,16 @@ export class LanguageService {
   private readonly translate = inject(TranslateService);
   private readonly store = inject(LocalStore);
 
-  /** Start-up: store "ar" on a new phone; the stored language becomes the default. */
+  /**
+   * Start-up: store "ar" on a new phone; the stored language is the one in use. No fallback
+   * language is set, so a key that the catalogue in use lacks shows as the key itself.
+   */
   async setup(): Promise<Lang> {
     let lang = (await this.store.get('lang')) as Lang | null;
     if (!lang) {
       lang = 'ar';
       await this.store.set('lang', lang);
     }
-    this.translate.setDefaultLang(lang);
     this.translate.use(lang);
     return lang;
   }

@@ -9,6 +9,7 @@ export class NavService {
   private nav: HTMLIonNavElement | null = null;
   private readonly names = new Map<Type<unknown>, PageName>();
   private readonly pending: Array<() => void> = [];
+  private turn: Promise<unknown> = Promise.resolve();
 
   attach(nav: HTMLIonNavElement): void {
     this.nav = nav;
@@ -16,30 +17,38 @@ export class NavService {
   }
 
   /** Pushing a page that is not registered (not built yet) is logged and changes nothing. */
-  async push(name: PageName, params?: PageParams): Promise<void> {
+  push(name: PageName, params?: PageParams, options?: { animated?: boolean }): Promise<void> {
     if (!isRegistered(name)) {
       console.warn(`nav: page ${name} is not available`);
-      return;
+      return Promise.resolve();
     }
-    const nav = await this.ready();
-    await nav.push(await this.component(name), params);
+    return this.inTurn(async () => {
+      const nav = await this.ready();
+      await nav.push(await this.component(name), params, options);
+    });
   }
 
-  async setRoot(name: PageName, params?: PageParams): Promise<void> {
-    const nav = await this.ready();
-    await nav.setRoot(await this.component(name), params);
+  setRoot(name: PageName, params?: PageParams): Promise<void> {
+    return this.inTurn(async () => {
+      const nav = await this.ready();
+      await nav.setRoot(await this.component(name), params);
+    });
   }
 
-  async pop(): Promise<void> {
-    const nav = await this.ready();
-    if (await nav.canGoBack()) await nav.pop();
+  pop(options?: { animated?: boolean }): Promise<void> {
+    return this.inTurn(async () => {
+      const nav = await this.ready();
+      if (await nav.canGoBack()) await nav.pop(options);
+    });
   }
 
   /** Page name of the page on top of the stack, or undefined while the stack is empty. */
-  async topPageName(): Promise<PageName | undefined> {
-    const nav = await this.ready();
-    const view = await nav.getActive();
-    return view ? this.names.get(view.component as Type<unknown>) : undefined;
+  topPageName(): Promise<PageName | undefined> {
+    return this.inTurn(async () => {
+      const nav = await this.ready();
+      const view = await nav.getActive();
+      return view ? this.names.get(view.component as Type<unknown>) : undefined;
+    });
   }
 
   /** The component class of a page, for opening it as a modal or popover. */
@@ -47,6 +56,14 @@ export class NavService {
     const component = await loadPage(name);
     this.names.set(component, name);
     return component;
+  }
+
+  // Stack changes run one after another in call order: a page that loads faster must not
+  // overtake an earlier push or setRoot.
+  private inTurn<T>(op: () => Promise<T>): Promise<T> {
+    const result = this.turn.then(op);
+    this.turn = result.catch(() => undefined);
+    return result;
   }
 
   private ready(): Promise<HTMLIonNavElement> {

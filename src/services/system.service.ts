@@ -3,14 +3,8 @@ import { LoadingController, ToastController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { Observable } from 'rxjs';
-import {
-  createUserWithEmailAndPassword,
-  getAuth,
-  signInWithEmailAndPassword,
-  signOut,
-  type UserCredential,
-} from './db/auth';
-import { getDatabase, onValue, ref, serverTimestamp, set } from './db/database';
+import { BACKEND } from './backend';
+import type { UserCredential } from './db/auth';
 
 /**
  * A rider's own referral code: the time in base 36 followed by five random base-36 digits,
@@ -28,7 +22,8 @@ export class System {
   private readonly toasts = inject(ToastController);
   private readonly loadings = inject(LoadingController);
   private readonly zone = inject(NgZone);
-  private readonly auth = getAuth();
+  private readonly backend = inject(BACKEND);
+  private readonly auth = this.backend.auth.getAuth();
 
   // The one loader slot; it holds the overlay once it is presented, so a hide that comes
   // before presenting has finished still dismisses it.
@@ -39,7 +34,7 @@ export class System {
   }
 
   loginUser(email: string, password: string): Promise<UserCredential> {
-    return signInWithEmailAndPassword(this.auth, email, password);
+    return this.backend.auth.signInWithEmailAndPassword(this.auth, email, password);
   }
 
   /** Creates the account (which signs it in) and issues the write of its user record without waiting for it. */
@@ -55,8 +50,9 @@ export class System {
     referencecode: string,
     referenceuid: string,
   ): Promise<UserCredential> {
-    const credential = await createUserWithEmailAndPassword(this.auth, loginEmail, loginPassword);
+    const credential = await this.backend.auth.createUserWithEmailAndPassword(this.auth, loginEmail, loginPassword);
     const uid = credential.user.uid;
+    const { set, ref, getDatabase, serverTimestamp } = this.backend.db;
     set(ref(getDatabase(), `users/${uid}`), {
       username: name,
       email: loginEmail,
@@ -82,7 +78,7 @@ export class System {
   }
 
   signOut(): Promise<void> {
-    return signOut(this.auth);
+    return this.backend.auth.signOut(this.auth);
   }
 
   Success(msg: string): void {
@@ -139,6 +135,7 @@ export class System {
   }
 
   private follow(path: string): Observable<any> {
+    const { onValue, ref, getDatabase } = this.backend.db;
     return new Observable((subscriber) =>
       onValue(
         ref(getDatabase(), path),

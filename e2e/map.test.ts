@@ -1,0 +1,237 @@
+// The booking map, told as a rider tells it: the map of Amman at his position with the pickup
+// address, the cars around him, a destination with its route, a destination without road, no car
+// online, and a ride a Knight has taken.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { deleteApp, initializeApp } from '../src/services/db/app';
+import { createUserWithEmailAndPassword, getAuth, MemorySessionStore } from '../src/services/db/auth';
+import { ref, remove, set, update } from '../src/services/db/database';
+import { connectAdmin, type AdminConnection } from '../server/lib/admin';
+import { createWorld, mapsSettings, type LatLng } from '../server/maps';
+import { launchBrowser, newPhone, screenshot, startStack, visiblePage, type RunningStack } from './harness';
+
+// The phone is by the Second Circle, in the middle of the seeded street network.
+const HERE = { latitude: 31.9539, longitude: 35.9106 };
+const rider = { phone: '795550123', email: 'omar@example.com', name: 'Omar Khalil', password: 'omar-secret' };
+
+const NO_ROUTE =
+  'We found no route to your Destination OR Selected route is currently not available due to Road Closure, Please select any nearby destination to continue your Ride.';
+
+let stack: RunningStack;
+let browser: Browser;
+let admin: AdminConnection;
+let phone: { context: BrowserContext; page: Page };
+let uid: string;
+let cars: { id: string; at: LatLng }[];
+
+/** Junctions a few hundred metres from the pickup, reachable by road on the stack's own network. */
+function carsAround(pickup: LatLng, count: number): { id: string; at: LatLng }[] {
+  const { router, network } = createWorld(mapsSettings({}));
+  const candidates: LatLng[] = [];
+  for (let v = 0; v < network.lat.length && candidates.length < 200; v += 1) {
+    const at = { lat: network.lat[v], lng: network.lng[v] };
+    const dLat = (at.lat - pickup.lat) * 111_000;
+    const dLng = (at.lng - pickup.lng) * 94_000;
+    const straight = Math.hypot(dLat, dLng);
+    if (straight > 150 && straight < 450) candidates.push(at);
+  }
+  const elements = router.matrix(pickup, candidates.slice(0, 25));
+  const near = candidates
+    .slice(0, 25)
+    .filter((_, i) => {
+      const e = elements[i];
+      return e.status === 'OK' && e.metres < 3000;
+    })
+    .slice(0, count);
+  assert.equal(near.length, count, 'enough junctions near the pickup');
+  return near.map((at, i) => ({ id: `driver-${i + 1}`, at }));
+}
+
+async function createRider(): Promise<string> {
+  const app = initializeApp(
+    { databaseURL: stack.urls['db'], apiKey: 'local', authDomain: 'localhost', projectId: 'tarvo-local', storageBucket: 'local', messagingSenderId: 'local' },
+    { WebSocket, name: 'rider-setup', sessionStore: new MemorySessionStore() },
+  );
+  try {
+    const { user } = await createUserWithEmailAndPassword(getAuth(app), rider.email, rider.password);
+    await set(ref(admin.db, `users/${user.uid}`), {
+      username: rider.name,
+      email: rider.email,
+      personal_pic: '',
+      profilePic: '',
+      phone: rider.phone,
+      userID: user.uid,
+      status: 'active',
+      total_star: 0,
+      user_rated_count: 0,
+      doj: Date.now(),
+      type: 'rider',
+      birthdate: '',
+      gender: '',
+      agreement: true,
+      ref_code: 'E2EMAP',
+      first_ride: true,
+      referredby_code: '',
+      referredby_uid: '',
+      loggedin: '',
+    });
+    return user.uid;
+  } finally {
+    await deleteApp(app);
+  }
+}
+
+async function putCarsOnline(): Promise<void> {
+  const records = Object.fromEntries(
+    cars.map((c) => [c.id, { driverID: c.id, status: 'online', latitude: c.at.lat, longitude: c.at.lng }]),
+  );
+  await set(ref(admin.db, 'availableCars'), records);
+}
+
+const screen = () => visiblePage(phone.page);
+const title = () => screen().locator('ion-title');
+const carMarkers = () => screen().locator('.leaflet-marker-pane img[src$="assets/imgs/car.png"]');
+const routeLine = () => screen().locator('.leaflet-overlay-pane path[stroke="MediumSlateBlue"]');
+const destinationField = () => screen().locator('input[placeholder="Your Destination"]');
+const pickupField = () => screen().locator('input[placeholder="Enter Pickup Location"]');
+
+async function until(what: string, probe: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 150; i++) {
+    if (await probe()) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  assert.fail(`gave up waiting for ${what}`);
+}
+
+async function alertText(): Promise<string> {
+  const alert = phone.page.locator('ion-alert');
+  await alert.waitFor();
+  return (await alert.innerText()).trim();
+}
+
+async function dismissAlert(button: string): Promise<void> {
+  await phone.page.locator('ion-alert').getByRole('button', { name: button }).click();
+  await phone.page.locator('ion-alert').waitFor({ state: 'detached' });
+}
+
+/** Types into the destination field and picks the first suggestion. */
+async function pickDestination(typed: string, suggestion: string): Promise<void> {
+  // The suggestions are attached a moment after the booking state begins.
+  await screen().locator('input[placeholder="Your Destination"][autocomplete="off"]').waitFor();
+  await destinationField().click();
+  await destinationField().pressSequentially(typed, { delay: 30 });
+  const row = phone.page.locator('ul.places-suggestions li', { hasText: suggestion }).first();
+  await row.waitFor();
+  await row.click();
+}
+
+before(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+  admin = connectAdmin(stack.urls['db'], stack.adminKey);
+  uid = await createRider();
+  cars = carsAround({ lat: HERE.latitude, lng: HERE.longitude }, 3);
+  await putCarsOnline();
+
+  phone = await newPhone(browser, HERE);
+  await phone.context.addInitScript(() => localStorage.setItem('CapacitorStorage.lang', 'en'));
+  await phone.page.goto(stack.urls['app']);
+  await screen().locator('input[placeholder="7XXXXXXXX"]').fill(rider.phone);
+  await screen().locator('input[placeholder="Password"]').fill(rider.password);
+  await screen().getByText('Login In', { exact: true }).click();
+});
+
+after(async () => {
+  await phone?.context.close();
+  await admin?.close();
+  await browser?.close();
+  await stack?.stop();
+});
+
+describe('the booking map', { concurrency: false }, () => {
+  test('a signed-in rider sees the map of Amman at his position with the pickup address and the cars nearby', async () => {
+    await title().filter({ hasText: 'Book Ride' }).waitFor();
+    await until('the pickup address', async () => /Amman/.test(await pickupField().inputValue()));
+    assert.equal(await screen().getByText('Getting your location').count(), 0, 'the locating cover is gone');
+    await screen().locator('.centre-pin .pin').waitFor();
+    await until('three car markers', async () => (await carMarkers().count()) === 3);
+    await screen().getByText('Go Tarvo', { exact: true }).waitFor();
+    assert.equal(await screen().locator('ion-footer .bookfor').innerText(), 'self');
+    // Streets and district names of Amman are drawn under the markers.
+    await until('the street layer', async () => (await screen().locator('.leaflet-overlay-pane canvas').count()) > 0);
+    // Nothing is left over the map once the profile has been checked.
+    await phone.page.locator('ion-loading').waitFor({ state: 'detached' });
+    await screenshot(phone.page, 'map-booking-en');
+  });
+
+  test('a destination picked from the suggestions draws its driving route', async () => {
+    await pickDestination('Rainbow', 'Rainbow Street');
+    await until('the route', async () => (await routeLine().count()) === 1);
+    assert.match(await destinationField().inputValue(), /Rainbow Street/);
+    // Car markers come back with the search's next list, which a car's change brings.
+    await update(ref(admin.db, `availableCars/${cars[0].id}`), { latitude: cars[0].at.lat + 0.0002 });
+    await until('the cars again', async () => (await carMarkers().count()) === 3);
+    await screenshot(phone.page, 'map-route-en');
+  });
+
+  test('a destination without road gets the no-route alert and its field is emptied', async () => {
+    await destinationField().fill('');
+    await pickDestination('Queen Alia', 'Queen Alia International Airport');
+    assert.match(await alertText(), new RegExp(NO_ROUTE.replace(/[.?*+^$()|[\]\\]/g, '\\$&')));
+    // Let the alert finish coming in before the picture.
+    await new Promise((r) => setTimeout(r, 500));
+    await screenshot(phone.page, 'map-no-route-en');
+    await dismissAlert('Ok');
+    assert.equal(await destinationField().inputValue(), '');
+  });
+
+  test('the locate button starts again at the phone with no destination', async () => {
+    await screen().locator('ion-button.locate').click();
+    await until('the pickup address', async () => /Amman/.test(await pickupField().inputValue()));
+    assert.equal(await destinationField().inputValue(), '');
+    await until('the cars', async () => (await carMarkers().count()) === 3);
+  });
+
+  test('with no car online the footer reads "Cars unavailable" and says so when tapped', async () => {
+    for (const c of cars) await update(ref(admin.db, `availableCars/${c.id}`), { status: 'offline' });
+    await screen().getByText('Cars unavailable', { exact: true }).waitFor();
+    await until('no car markers', async () => (await carMarkers().count()) === 0);
+    await screenshot(phone.page, 'map-no-cars-en');
+    await screen().getByText('Cars unavailable', { exact: true }).click();
+    assert.match(await alertText(), /Cabs are unavailable for booking at this moment, please try again later/);
+    await dismissAlert('Ok');
+    await putCarsOnline();
+    await screen().getByText('Go Tarvo', { exact: true }).waitFor();
+  });
+
+  test('a ride a Knight has taken turns the map into the ride view, and back when it is over', async () => {
+    const pickup = { address: 'Second Circle, Amman', latitude: HERE.latitude, longitude: HERE.longitude };
+    const driver = { latitude: cars[1].at.lat, longitude: cars[1].at.lng };
+    await set(ref(admin.db, `current_ride/${uid}`), {
+      orderID: 'E2E-1',
+      driverID: cars[1].id,
+      status: 'pending',
+      source: pickup,
+      destination: { address: '', latitude: '', longitude: '' },
+      driver,
+    });
+    await title().filter({ hasText: 'The Knight Arriving' }).waitFor();
+    await screen().getByText('Cancel Ride', { exact: true }).waitFor();
+    assert.equal(await pickupField().count(), 0, 'no route area in the ride view');
+    assert.equal(await screen().getByText('Go Tarvo', { exact: true }).count(), 0);
+    await until('the driver marker alone', async () => (await carMarkers().count()) === 1);
+    await until('the approach route', async () => (await routeLine().count()) === 1);
+    await screenshot(phone.page, 'map-ride-view-en');
+
+    await update(ref(admin.db, `current_ride/${uid}`), { status: 'started' });
+    await title().filter({ hasText: 'On the way to Destination' }).waitFor();
+    assert.equal(await screen().getByText('Cancel Ride', { exact: true }).count(), 0);
+
+    await remove(ref(admin.db, `current_ride/${uid}`));
+    await title().filter({ hasText: 'Book Ride' }).waitFor();
+    await pickupField().waitFor();
+    await until('the cars again', async () => (await carMarkers().count()) === 3);
+  });
+});

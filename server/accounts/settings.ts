@@ -1,0 +1,59 @@
+import type { RateLimit } from '../lib/rate-limit';
+
+export interface AccountsSettings {
+  host: string;
+  /** 0 picks a free port */
+  port: number;
+  /** path the four functions hang under, "/" or e.g. "/api" */
+  basePath: string;
+  /** address riders' phones reach this service at, for the link in the confirmation text; empty: the listening address */
+  publicUrl: string;
+  /** origins of the app allowed to call the functions from a browser */
+  origins: string[];
+  /** largest request body, bytes */
+  maxBodyBytes: number;
+  /** requests per remote address, all functions together */
+  perCaller: RateLimit;
+  /** requests per login id, mobile number or e-mail address, per function */
+  perId: RateLimit;
+  /** longest wait for the data server before a function answers 503 */
+  requestTimeoutMs: number;
+  /** how long a password change link stays valid */
+  confirmTtlMs: number;
+}
+
+export function accountsSettings(env: NodeJS.ProcessEnv = process.env): AccountsSettings {
+  return {
+    host: env['TARVO_ACCOUNTS_HOST'] || '127.0.0.1',
+    port: intSetting(env['TARVO_ACCOUNTS_PORT'], 9100),
+    basePath: normaliseBasePath(env['TARVO_ACCOUNTS_BASE_PATH'] || '/'),
+    publicUrl: (env['TARVO_ACCOUNTS_PUBLIC_URL'] || '').replace(/\/+$/, ''),
+    origins: (env['TARVO_APP_ORIGINS'] || 'http://localhost:8100,http://127.0.0.1:8100')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
+    maxBodyBytes: intSetting(env['TARVO_ACCOUNTS_MAX_BODY'], 4096),
+    perCaller: {
+      limit: intSetting(env['TARVO_ACCOUNTS_CALLER_LIMIT'], 120),
+      windowMs: intSetting(env['TARVO_ACCOUNTS_CALLER_WINDOW_MS'], 60_000),
+    },
+    perId: {
+      limit: intSetting(env['TARVO_ACCOUNTS_ID_LIMIT'], 10),
+      windowMs: intSetting(env['TARVO_ACCOUNTS_ID_WINDOW_MS'], 10 * 60_000),
+    },
+    requestTimeoutMs: intSetting(env['TARVO_ACCOUNTS_TIMEOUT_MS'], 10_000),
+    confirmTtlMs: intSetting(env['TARVO_ACCOUNTS_CONFIRM_TTL_MS'], 15 * 60_000),
+  };
+}
+
+export function normaliseBasePath(path: string): string {
+  const trimmed = path.trim().replace(/^\/+|\/+$/g, '');
+  return trimmed === '' ? '' : `/${trimmed}`;
+}
+
+function intSetting(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`not a whole number: ${value}`);
+  return n;
+}

@@ -1,0 +1,59 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface DbSettings {
+  host: string;
+  /** 0 picks a free port (tests) */
+  port: number;
+  /** folder of db.sqlite */
+  dataDir: string;
+  /** token that signs a connection in as administrator (rules bypassed) */
+  adminKey: string;
+  /** HMAC key of id tokens */
+  tokenSecret: string;
+  idTokenTtlMs: number;
+  /** a password change needs a sign-in or re-authentication at most this long ago */
+  recentLoginMs: number;
+  /** failed sign-ins allowed per e-mail, and per connection, within the window */
+  maxFailedPerEmail: number;
+  maxFailedPerConnection: number;
+  failedWindowMs: number;
+  /** how long applied write ids are kept to drop writes re-sent after a reconnect */
+  writeIdRetentionMs: number;
+  /** write the seed data into an empty store */
+  seed: boolean;
+  /** public HTTP address put into download addresses; empty = the server's own address */
+  publicHttpUrl: string;
+}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function num(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a non-negative number, got ${JSON.stringify(raw)}`);
+  return n;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): DbSettings {
+  return {
+    host: env.TARVO_DB_HOST || '127.0.0.1',
+    port: num(env, 'TARVO_DB_PORT', 9000),
+    dataDir: path.resolve(repoRoot, env.TARVO_DATA_DIR || 'data'),
+    // Development defaults only: any shared deployment sets both.
+    adminKey: env.TARVO_ADMIN_KEY || 'dev-only-admin-key',
+    tokenSecret: env.TARVO_TOKEN_SECRET || 'dev-only-token-secret',
+    idTokenTtlMs: num(env, 'TARVO_ID_TOKEN_TTL_MS', 60 * 60 * 1000),
+    recentLoginMs: num(env, 'TARVO_RECENT_LOGIN_MS', 5 * 60 * 1000),
+    maxFailedPerEmail: num(env, 'TARVO_MAX_FAILED_PER_EMAIL', 5),
+    maxFailedPerConnection: num(env, 'TARVO_MAX_FAILED_PER_CONNECTION', 20),
+    failedWindowMs: num(env, 'TARVO_FAILED_WINDOW_MS', 15 * 60 * 1000),
+    writeIdRetentionMs: num(env, 'TARVO_WRITE_ID_RETENTION_MS', 10 * 60 * 1000),
+    seed: env.TARVO_DB_SEED !== '0',
+    publicHttpUrl: env.TARVO_DB_PUBLIC_URL || '',
+  };
+}
+
+/** Same as loadSettings; the name the stack wiring uses. */
+export const dbSettings = loadSettings;

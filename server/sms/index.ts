@@ -1,0 +1,157 @@
+// SMS stand-in: sends each new OTP request record as a text message into the outbox, offers
+// `outbox.send` to the other services, and shows the outbox to the operator.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { onChildAdded, ref } from '../../src/services/db/database';
+import { connectAdmin } from '../lib/admin';
+import { closeServer, listen, sendHtml, sendJson } from '../lib/http';
+import { openOutbox, type Outbox, type SmsMessage } from './outbox';
+import { outboxPage } from './page';
+import { outboxFile, type SmsSettings } from './settings';
+
+export type { Outbox, SmsMessage } from './outbox';
+
+export interface SmsDeps {
+  dbUrl: string;
+  adminKey: string;
+  log?: (line: string) => void;
+  now?: () => number;
+}
+
+export interface SmsService {
+  url: string;
+  outbox: Outbox;
+  close(): Promise<void>;
+}
+
+const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+
+/** Creation time encoded in a push key, or null for keys of another form. */
+export function pushKeyTime(key: string): number | null {
+  if (key.length !== 20) return null;
+  let time = 0;
+  for (let i = 0; i < 8; i++) {
+    const c = PUSH_CHARS.indexOf(key[i]);
+    if (c < 0) return null;
+    time = time * 64 + c;
+  }
+  return time;
+}
+
+/** The text message for an OTP request record, or why there is none. */
+export function otpMessage(value: unknown): { to: string; text: string } | { invalid: string } {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return { invalid: 'not a record' };
+  const { mobile, otp } = value as Record<string, unknown>;
+  if (typeof mobile !== 'string' || !/^\+?[0-9][0-9 -]{2,30}$/.test(mobile)) return { invalid: 'mobile is not a phone number' };
+  if (typeof otp !== 'number' || !Number.isInteger(otp) || otp < 100000 || otp > 999999) return { invalid: 'otp is not a 6-digit number' };
+  return { to: mobile, text: `Your Tarvo verification code is ${otp}` };
+}
+
+export async function start(settings: SmsSettings, deps: SmsDeps): Promise<SmsService> {
+  const log = deps.log ?? ((line: string) => console.log(line));
+  const now = deps.now ?? Date.now;
+  const store = openOutbox(outboxFile(settings), now);
+
+  const note = (m: SmsMessage) => log(`sms: message ${m.id} (${m.source}) to ${m.to}`);
+
+  const handleRecord = (key: string, value: unknown) => {
+    if (store.handled(key)) return;
+    const born = pushKeyTime(key);
+    if (born !== null && now() - born > settings.otpMaxAgeMs) {
+      store.skip(key, 'too old');
+      log(`sms: otp_verification/${key} skipped: older than ${settings.otpMaxAgeMs} ms`);
+      return;
+    }
+    const message = otpMessage(value);
+    if ('invalid' in message) {
+      store.skip(key, message.invalid);
+      log(`sms: otp_verification/${key} skipped: ${message.invalid}`);
+      return;
+    }
+    const sent = store.sendFor(key, message.to, message.text, 'otp');
+    if (sent) note(sent);
+  };
+
+  const admin = connectAdmin(deps.dbUrl, deps.adminKey);
+  const unsubscribe = onChildAdded(
+    ref(admin.db, 'otp_verification'),
+    (snap) => {
+      try {
+        handleRecord(String(snap.key), snap.val());
+      } catch (err) {
+        // The record stays unhandled and is tried again on the next start.
+        log(`sms: otp_verification/${snap.key} not sent: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    },
+    (err: Error) => log(`sms: otp listener ended: ${err.message}`),
+  );
+
+  const outbox: Outbox = {
+    send(to, text, source = 'service') {
+      const m = store.send(to, text, source);
+      note(m);
+      return m;
+    },
+  };
+
+  const server = createServer((req, res) => {
+    try {
+      route(req, res);
+    } catch (err) {
+      log(`sms: ${req.method} ${pathOf(req)} failed: ${err instanceof Error ? err.message : String(err)}`);
+      if (!res.headersSent) sendJson(res, 500, { error: 'Internal error' });
+      else res.end();
+    }
+  });
+
+  const route = (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendJson(res, 405, { error: 'Method not allowed' }, { Allow: 'GET, HEAD' });
+      return;
+    }
+    switch (url.pathname) {
+      case '/':
+        sendHtml(res, 200, outboxPage(store.list({ limit: 500 })));
+        return;
+      case '/messages': {
+        const to = url.searchParams.get('to');
+        sendJson(res, 200, store.list(to === null ? {} : { to }));
+        return;
+      }
+      case '/health':
+        sendJson(res, 200, { status: 'ok' });
+        return;
+      default:
+        sendJson(res, 404, { error: 'Not found' });
+    }
+  };
+
+  let url: string;
+  try {
+    url = await listen(server, settings.port, settings.host);
+  } catch (err) {
+    unsubscribe();
+    await admin.close();
+    store.close();
+    throw err;
+  }
+
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    outbox,
+    close() {
+      closing ??= (async () => {
+        unsubscribe();
+        await closeServer(server);
+        await admin.close();
+        store.close();
+      })();
+      return closing;
+    },
+  };
+}
+
+function pathOf(req: IncomingMessage): string {
+  return (req.url ?? '/').split('?')[0];
+}

@@ -1,0 +1,104 @@
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { AlertController, IonButton, IonContent, IonIcon, IonInput, IonItem, IonList } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { card, key, lockClosed, personAdd } from 'ionicons/icons';
+import { AccountsApi, LoginRiderAnswer } from '../../services/accounts-api';
+import { LanguageService } from '../../services/language.service';
+import { NavService } from '../../services/nav.service';
+import { System } from '../../services/system.service';
+
+export const INVALID_LOGIN_ID = 'Mobile No you have entered is Invalid, check and try again';
+
+/** The first failing check of a sign-in, as a catalogue key, or null when both fields are filled in. */
+export function loginCheck(loginId: string | null | undefined, password: string | null | undefined): string | null {
+  if (!loginId) return INVALID_LOGIN_ID;
+  if (!password) return 'Enter your Password';
+  return null;
+}
+
+/** Error codes by which the account service says the password was wrong. */
+const WRONG_PASSWORD = new Set(['auth/wrong-password', 'auth/invalid-credential']);
+
+@Component({
+  selector: 'page-login',
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+  imports: [FormsModule, TranslatePipe, IonContent, IonList, IonItem, IonIcon, IonInput, IonButton],
+})
+export class LoginPage {
+  private readonly system = inject(System);
+  private readonly api = inject(AccountsApi);
+  private readonly nav = inject(NavService);
+  private readonly alerts = inject(AlertController);
+  private readonly lang = inject(LanguageService);
+
+  /** as typed, never trimmed: the backend matches it exactly */
+  loginid = '';
+  password = '';
+
+  constructor() {
+    addIcons({ card, lockClosed, key, personAdd });
+  }
+
+  ionViewWillEnter(): void {
+    void this.lang.useStored();
+  }
+
+  async signIn(): Promise<void> {
+    const failed = loginCheck(this.loginid, this.password);
+    if (failed) {
+      this.system.Warning(this.lang.instant(failed));
+      return;
+    }
+    const password = this.password;
+    this.system.LoaderShowmsg(this.lang.instant('please wait'));
+
+    let answer: LoginRiderAnswer;
+    try {
+      answer = await this.api.loginRider(this.loginid);
+    } catch (err) {
+      console.error('loginRider failed', err);
+      this.system.LoaderHide();
+      await this.dismissAlert(INVALID_LOGIN_ID);
+      return;
+    }
+    const email = answer.msg?.email;
+    if (answer.status !== 'ok' || typeof email !== 'string') {
+      this.system.LoaderHide();
+      await this.dismissAlert(INVALID_LOGIN_ID);
+      return;
+    }
+
+    try {
+      await this.system.loginUser(email, password);
+      // The sign-in gate takes over from here.
+      this.system.LoaderHide();
+    } catch (err) {
+      this.system.LoaderHide();
+      const { code, message } = (err ?? {}) as { code?: string; message?: string };
+      if (code && WRONG_PASSWORD.has(code)) {
+        await this.dismissAlert('Invalid Password, check and try again');
+      } else {
+        this.system.Warning(message ?? String(err));
+      }
+    }
+  }
+
+  lostPassword(): void {
+    void this.nav.push('ForgetpasswordPage');
+  }
+
+  gotosignup(): void {
+    void this.nav.setRoot('SignupPage');
+  }
+
+  private async dismissAlert(subHeader: string): Promise<void> {
+    const alert = await this.alerts.create({
+      subHeader: this.lang.instant(subHeader),
+      buttons: [this.lang.instant('Dismiss')],
+    });
+    await alert.present();
+  }
+}

@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import type { Json } from './protocol';
+import { applyPatches, diffChildren, exportValue, orderedKeys } from './tree';
+
+describe('applyPatches', () => {
+  const cases: { name: string; before: Json | undefined; patches: [string, Json][]; after: Json }[] = [
+    { name: 'replaces the node itself', before: { a: 1 }, patches: [['', 5]], after: 5 },
+    { name: 'sets a deep child of an absent node', before: undefined, patches: [['a/b', 1]], after: { a: { b: 1 } } },
+    { name: 'turns a leaf into a record', before: 'x', patches: [['a', 1]], after: { a: 1 } },
+    { name: 'prunes parents left empty', before: { a: { b: 1 }, c: 2 }, patches: [['a/b', null]], after: { c: 2 } },
+    { name: 'removing the last child leaves no value', before: { a: 1 }, patches: [['a', null]], after: null },
+    { name: 'applies in order', before: {}, patches: [['a', 1], ['a', null], ['b', { c: 1 }], ['b/d', 2]], after: { b: { c: 1, d: 2 } } },
+    { name: 'an empty record is no value', before: { a: 1 }, patches: [['', {}]], after: null },
+  ];
+  it.each(cases)('$name', ({ before, patches, after }) => {
+    const frozen = before === undefined ? undefined : structuredClone(before);
+    expect(applyPatches(before, patches)).toEqual(after);
+    expect(before).toEqual(frozen); // the old cache stays intact for diffing
+  });
+});
+
+describe('ordering', () => {
+  it('puts 32-bit integer keys first, numerically, then the rest by code unit', () => {
+    expect(orderedKeys({ b: 1, '10': 1, a: 1, '9': 1, '-1': 1, '007': 1, '4294967296': 1, B: 1 })).toEqual([
+      '-1', '9', '10', '007', '4294967296', 'B', 'a', 'b',
+    ]);
+    expect(Object.keys(exportValue({ z: 1, '2': 1, m: { y: 1, x: 1 } }) as object)).toEqual(['2', 'm', 'z']);
+  });
+
+  it('orders a query by the child: absent, false, true, numbers, texts, records; ties by key', () => {
+    const v: Json = {
+      k1: { s: 'b' },
+      k2: { s: 3 },
+      k3: {},
+      k4: { s: true },
+      k5: { s: { x: 1 } },
+      k6: { s: false },
+      k0: { s: 3 },
+      k7: { s: 'a' },
+    };
+    expect(orderedKeys(v, { orderByChild: 's' })).toEqual(['k3', 'k6', 'k4', 'k0', 'k2', 'k7', 'k1', 'k5']);
+  });
+});
+
+describe('diffChildren', () => {
+  it('reports removals, then additions, then changes, with the key before each in the new order', () => {
+    const before: Json = { a: 1, b: 2, c: 3 };
+    const after: Json = { b: 20, c: 3, d: 4, aa: 0 };
+    expect(diffChildren(before, after)).toEqual([
+      { type: 'child_removed', key: 'a', value: 1, prevKey: null },
+      { type: 'child_added', key: 'aa', value: 0, prevKey: null },
+      { type: 'child_added', key: 'd', value: 4, prevKey: 'c' },
+      { type: 'child_changed', key: 'b', value: 20, prevKey: 'aa' },
+    ]);
+  });
+
+  it('sees a deep change as a change of its child and nothing for an equal value', () => {
+    expect(diffChildren({ a: { x: { y: 1 } } }, { a: { x: { y: 2 } } })).toEqual([
+      { type: 'child_changed', key: 'a', value: { x: { y: 2 } }, prevKey: null },
+    ]);
+    expect(diffChildren({ a: { p: 1, q: 2 } }, { a: { q: 2, p: 1 } })).toEqual([]);
+  });
+
+  it('treats a leaf turning into a record as children added', () => {
+    expect(diffChildren(7, { a: 1 }).map((e) => e.type)).toEqual(['child_added']);
+    expect(diffChildren({ a: 1 }, null).map((e) => e.type)).toEqual(['child_removed']);
+  });
+});

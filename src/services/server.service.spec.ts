@@ -1,0 +1,398 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { Location } from './location';
+import {
+  AvailableCar,
+  chunk,
+  DEFAULT_RADIUS,
+  decimal,
+  DistanceElement,
+  haversineMetres,
+  keepNearby,
+  NearbyCar,
+  OnlineCars,
+  Point,
+  searchNearby,
+  Server,
+} from './server.service';
+import { AppSettings, useSettings } from './settings';
+
+const PICKUP: Point = { latitude: 31.955, longitude: 35.945 };
+
+/** A car `north` metres north and `east` metres east of the pickup. */
+function carAt(id: string, north: number, east: number): AvailableCar {
+  return {
+    driverID: id,
+    status: 'online',
+    latitude: PICKUP.latitude + north / 111195,
+    longitude: PICKUP.longitude + east / (111195 * Math.cos((PICKUP.latitude * Math.PI) / 180)),
+  };
+}
+
+function ok(metres: number, seconds = Math.round(metres / 8)): DistanceElement {
+  return {
+    status: 'OK',
+    distance: { text: `${(metres / 1000).toFixed(1)} km`, value: metres },
+    duration: { text: `${Math.round(seconds / 60)} mins`, value: seconds },
+  };
+}
+
+const NO_ROAD: DistanceElement = { status: 'ZERO_RESULTS' };
+
+class FakeOnlineCars extends OnlineCars {
+  onCars: ((cars: AvailableCar[]) => void) | null = null;
+  onError: ((err: unknown) => void) | null = null;
+  detached = 0;
+  listen(onCars: (cars: AvailableCar[]) => void, onError: (err: unknown) => void): () => void {
+    this.onCars = onCars;
+    this.onError = onError;
+    return () => this.detached++;
+  }
+  emit(cars: AvailableCar[]): void {
+    this.onCars!(cars);
+  }
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+describe('nearby-car rule', () => {
+  it('measures great-circle distances', () => {
+    expect(haversineMetres(PICKUP, PICKUP)).toBe(0);
+    expect(haversineMetres({ latitude: 0, longitude: 0 }, { latitude: 1, longitude: 0 })).toBeCloseTo(111195, -1);
+    expect(haversineMetres(PICKUP, carAt('x', 3000, 4000))).toBeCloseTo(5000, -1);
+  });
+
+  it.each([
+    [0, []],
+    [1, [1]],
+    [25, [25]],
+    [26, [25, 1]],
+    [60, [25, 25, 10]],
+  ])('splits %i destinations into requests of %j', (n, sizes) => {
+    const parts = chunk(Array.from({ length: n }, (_, i) => i), 25);
+    expect(parts.map((p) => p.length)).toEqual(sizes);
+    expect(parts.flat()).toEqual(Array.from({ length: n }, (_, i) => i));
+  });
+
+  it('keeps cars with a road strictly shorter than the radius, in their own order', () => {
+    const cars = ['a', 'b', 'c', 'd', 'e'].map((id) => carAt(id, 10, 10));
+    const elements = [ok(4827), ok(4828), NO_ROAD, ok(1000), { status: 'OK' }];
+    const kept = keepNearby(cars, elements, DEFAULT_RADIUS);
+    expect(kept.map((c) => c.driverID)).toEqual(['a', 'd']);
+    expect(kept[0].distance).toEqual(elements[0].distance);
+    expect(kept[0].duration).toEqual(elements[0].duration);
+  });
+
+  it('writes coordinates in plain decimal form', () => {
+    expect(decimal(31.955)).toBe('31.955');
+    expect(decimal(-35.9)).toBe('-35.9');
+    expect(decimal(1e-7)).toBe('0.0000001');
+  });
+
+  it('gives the same list in bounded requests as one unbounded request', async () => {
+    // 60 cars from 200 m to 12 km away in all directions, roads 0–40 % longer than the line,
+    // some without any road.
+    const cars = Array.from({ length: 60 }, (_, i) => {
+      const r = 200 + i * 197;
+      const a = i * 2.4;
+      return carAt(`car${i}`, r * Math.cos(a), r * Math.sin(a));
+    });
+    const road = (to: Point): DistanceElement => {
+      const i = cars.findIndex((c) => c.latitude === to.latitude && c.longitude === to.longitude);
+      if (i % 7 === 3) return NO_ROAD;
+      return ok(Math.round(haversineMetres(PICKUP, to) * (1 + (i % 5) * 0.1)), 100 + ((i * 37) % 600));
+    };
+    const unbounded = keepNearby(cars, cars.map(road), DEFAULT_RADIUS);
+    expect(unbounded.length).toBeGreaterThan(5);
+    expect(unbounded.length).toBeLessThan(cars.length);
+
+    const sizes: number[] = [];
+    const bounded = await searchNearby(PICKUP, cars, DEFAULT_RADIUS, async (_from, to) => {
+      if (to.length > 25) throw new Error('MAX_DIMENSIONS_EXCEEDED');
+      sizes.push(to.length);
+      return to.map(road);
+    });
+    expect(bounded).toEqual(unbounded);
+    // Only cars within the radius in a straight line were asked about.
+    expect(sizes.reduce((a, b) => a + b, 0)).toBeLessThan(cars.length);
+  });
+});
+
+describe('Server', () => {
+  let server: Server;
+  let http: HttpTestingController;
+  let cars: FakeOnlineCars;
+  let location: { currentPosition: ReturnType<typeof vi.fn> };
+
+  beforeEach(() => {
+    useSettings({ mapsBaseUrl: 'http://maps.test/', mapsKey: 'k1' } as AppSettings);
+    cars = new FakeOnlineCars();
+    location = { currentPosition: vi.fn() };
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: OnlineCars, useValue: cars },
+        { provide: Location, useValue: location },
+      ],
+    });
+    server = TestBed.inject(Server);
+    http = TestBed.inject(HttpTestingController);
+  });
+
+  afterEach(() => http.verify());
+
+  const distanceRequests = () => http.match((r) => r.url === 'http://maps.test/maps/api/distancematrix/json');
+  const answer = (req: TestRequest, elements: DistanceElement[]) =>
+    req.flush({ status: 'OK', rows: [{ elements }] });
+
+  describe('get_current_position', () => {
+    it('gives the position asked with high accuracy', async () => {
+      location.currentPosition.mockResolvedValue({ latitude: 1.5, longitude: 2.5 });
+      await expect(server.get_current_position()).resolves.toEqual({ latitude: 1.5, longitude: 2.5 });
+    });
+
+    it('fails with the location error and passes it to Debug', async () => {
+      const err = new Error('denied');
+      location.currentPosition.mockRejectedValue(err);
+      const debug = vi.spyOn(server, 'Debug');
+      await expect(server.get_current_position()).rejects.toBe(err);
+      expect(debug).toHaveBeenCalledWith('Error getting location', err);
+    });
+  });
+
+  describe('getAddress', () => {
+    it('asks the geocoder and gives the first result', async () => {
+      const got = server.getAddress(31.955, 35.945);
+      await tick();
+      const req = http.expectOne((r) => r.url === 'http://maps.test/maps/api/geocode/json');
+      expect(req.request.params.get('latlng')).toBe('31.955,35.945');
+      expect(req.request.params.get('sensor')).toBe('false');
+      expect(req.request.params.get('key')).toBe('k1');
+      const components = [{ long_name: 'Amman', types: ['locality'] }];
+      req.flush({
+        status: 'OK',
+        results: [
+          { formatted_address: 'Jabal Amman, Amman', address_components: components },
+          { formatted_address: 'Jordan', address_components: [] },
+        ],
+      });
+      await expect(got).resolves.toEqual({ address: 'Jabal Amman, Amman', address_components: components });
+    });
+
+    it.each([
+      ['ZERO_RESULTS', { status: 'ZERO_RESULTS', results: [] }],
+      ['REQUEST_DENIED', { status: 'REQUEST_DENIED', error_message: 'bad key' }],
+    ])('fails with the no-address text on %s', async (_name, body) => {
+      const got = server.getAddress(0, 0);
+      await tick();
+      http.expectOne(() => true).flush(body);
+      await expect(got).rejects.toThrow('Please select another location');
+    });
+
+    it('fails when the request fails, without the key in the message', async () => {
+      const got = server.getAddress(0, 0);
+      await tick();
+      http.expectOne(() => true).flush('', { status: 500, statusText: 'Server Error' });
+      const err = await got.catch((e: Error) => e);
+      expect(err).toBeInstanceOf(Error);
+      expect((err as Error).message).not.toMatch(/k1/);
+    });
+  });
+
+  describe('getDistance', () => {
+    it('asks from one origin to the destinations in order', async () => {
+      const to = [
+        { latitude: 31.9, longitude: 35.9 },
+        { latitude: 32, longitude: 36 },
+      ];
+      const got = server.getDistance({ from: PICKUP, to });
+      await tick();
+      const [req] = distanceRequests();
+      expect(req.request.params.get('origins')).toBe('31.955,35.945');
+      expect(req.request.params.get('destinations')).toBe('31.9,35.9|32,36');
+      expect(req.request.params.get('language')).toBe('en');
+      expect(req.request.params.get('key')).toBe('k1');
+      answer(req, [ok(100), NO_ROAD]);
+      await expect(got).resolves.toEqual([ok(100), NO_ROAD]);
+    });
+
+    it('takes a single point as the only destination', async () => {
+      const got = server.getDistance({ from: PICKUP, to: { latitude: 32, longitude: 36 } });
+      await tick();
+      const [req] = distanceRequests();
+      expect(req.request.params.get('destinations')).toBe('32,36');
+      answer(req, [ok(5)]);
+      await expect(got).resolves.toEqual([ok(5)]);
+    });
+
+    it('splits more than 25 destinations and keeps their order', async () => {
+      const to = Array.from({ length: 30 }, (_, i) => ({ latitude: 31 + i / 100, longitude: 35 }));
+      const got = server.getDistance({ from: PICKUP, to });
+      await tick();
+      const reqs = distanceRequests();
+      expect(reqs.map((r) => r.request.params.get('destinations')!.split('|').length)).toEqual([25, 5]);
+      // The second answer first: order must still follow the destinations.
+      answer(reqs[1], to.slice(25).map((_, i) => ok(25 + i)));
+      answer(reqs[0], to.slice(0, 25).map((_, i) => ok(i)));
+      const elements = await got;
+      expect(elements.map((e) => e.distance!.value)).toEqual(to.map((_, i) => i));
+    });
+
+    it('fails on an answer without rows', async () => {
+      const got = server.getDistance({ from: PICKUP, to: PICKUP });
+      await tick();
+      distanceRequests()[0].flush({ status: 'REQUEST_DENIED', rows: [] });
+      await expect(got).rejects.toThrow(/REQUEST_DENIED/);
+    });
+  });
+
+  describe('nearby cars', () => {
+    const three = [carAt('a', 300, 0), carAt('b', 0, 900), carAt('c', -1200, 0)];
+    const search = {
+      stream: (radius?: number) => {
+        const lists: NearbyCar[][] = [];
+        server.getCarsformarker(PICKUP, radius).subscribe((l) => lists.push(l));
+        return async () => lists.at(-1);
+      },
+      promise: (radius?: number) => {
+        const got = server.getCarstobook(PICKUP, radius);
+        return () => got;
+      },
+    };
+
+    describe.each(['stream', 'promise'] as const)('%s', (kind) => {
+      it.each([
+        ['the default radius', undefined, { a: 1000, b: 4827, c: 4828 }, ['a', 'b']],
+        ['a given radius', 5000, { a: 1000, b: 4827, c: 4828 }, ['a', 'b', 'c']],
+        ['a smaller radius', 1000, { a: 999, b: 1000, c: 1500 }, ['a']],
+        ['no road', undefined, { a: 1000, b: -1, c: 2000 }, ['a', 'c']],
+        ['radius 0', 0, { a: 300, b: 900, c: 1200 }, []],
+      ])('keeps cars below %s', async (_name, radius, roads: Record<string, number>, ids) => {
+        const result = search[kind](radius);
+        cars.emit(three);
+        await tick();
+        for (const req of distanceRequests()) {
+          const elements = req.request.params
+            .get('destinations')!
+            .split('|')
+            .map((d) => {
+              const car = three.find((c) => `${c.latitude},${c.longitude}` === d)!;
+              return roads[car.driverID] < 0 ? NO_ROAD : ok(roads[car.driverID]);
+            });
+          answer(req, elements);
+        }
+        await tick();
+        const list = await result();
+        expect(list?.map((c) => c.driverID)).toEqual(ids);
+        list?.forEach((car) => expect(car.distance.value).toBe(roads[car.driverID]));
+      });
+
+      it('gives the empty list for no online car without asking for distances', async () => {
+        const result = search[kind]();
+        cars.emit([]);
+        await tick();
+        expect(await result()).toEqual([]);
+        expect(distanceRequests()).toEqual([]);
+      });
+    });
+
+    it('streams a list for every value and detaches on unsubscribe', async () => {
+      const lists: string[][] = [];
+      const sub = server.getCarsformarker(PICKUP).subscribe((l) => lists.push(l.map((c) => c.driverID)));
+      cars.emit(three);
+      await tick();
+      answer(distanceRequests()[0], [ok(10), ok(20), ok(30)]);
+      await tick();
+      cars.emit([three[1]]);
+      await tick();
+      answer(distanceRequests()[0], [ok(20)]);
+      await tick();
+      expect(lists).toEqual([['a', 'b', 'c'], ['b']]);
+      sub.unsubscribe();
+      expect(cars.detached).toBe(1);
+    });
+
+    it('drops the late answer of an older value', async () => {
+      const lists: string[][] = [];
+      server.getCarsformarker(PICKUP).subscribe((l) => lists.push(l.map((c) => c.driverID)));
+      cars.emit(three);
+      await tick();
+      cars.emit([three[2]]);
+      await tick();
+      const [older, newer] = distanceRequests();
+      answer(newer, [ok(30)]);
+      await tick();
+      answer(older, [ok(10), ok(20), ok(30)]);
+      await tick();
+      expect(lists).toEqual([['c']]);
+    });
+
+    it('drops an older answer even after a newer value with no car', async () => {
+      const lists: string[][] = [];
+      server.getCarsformarker(PICKUP).subscribe((l) => lists.push(l.map((c) => c.driverID)));
+      cars.emit(three);
+      await tick();
+      cars.emit([]);
+      await tick();
+      answer(distanceRequests()[0], [ok(10), ok(20), ok(30)]);
+      await tick();
+      expect(lists).toEqual([[]]);
+    });
+
+    it('gives no list for a value whose distance request fails, and goes on', async () => {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const lists: string[][] = [];
+      server.getCarsformarker(PICKUP).subscribe((l) => lists.push(l.map((c) => c.driverID)));
+      cars.emit(three);
+      await tick();
+      distanceRequests()[0].flush('', { status: 503, statusText: 'Unavailable' });
+      await tick();
+      expect(lists).toEqual([]);
+      expect(error).toHaveBeenCalledWith('getCars', expect.anything());
+      cars.emit([three[0]]);
+      await tick();
+      answer(distanceRequests()[0], [ok(10)]);
+      await tick();
+      expect(lists).toEqual([['a']]);
+      error.mockRestore();
+    });
+
+    it('ends the stream with the query error', async () => {
+      const failure = new Error('permission_denied');
+      let ended: unknown;
+      server.getCarsformarker(PICKUP).subscribe({ error: (e) => (ended = e) });
+      cars.onError!(failure);
+      expect(ended).toBe(failure);
+    });
+
+    it('gives the booking list once, for the first value', async () => {
+      const got = server.getCarstobook(PICKUP);
+      cars.emit(three);
+      expect(cars.detached).toBe(1);
+      await tick();
+      answer(distanceRequests()[0], [ok(10), ok(20), ok(30)]);
+      expect((await got).map((c) => c.driverID)).toEqual(['a', 'b', 'c']);
+    });
+
+    it.each([
+      ['the request fails', (req: TestRequest) => req.flush('', { status: 500, statusText: 'Error' })],
+      ['the answer has no rows', (req: TestRequest) => req.flush({ status: 'OVER_QUERY_LIMIT' })],
+    ])('ends the booking search with a failure when %s', async (_name, fail) => {
+      const got = server.getCarstobook(PICKUP);
+      cars.emit(three);
+      await tick();
+      fail(distanceRequests()[0]);
+      await expect(got).rejects.toBeInstanceOf(Error);
+    });
+
+    it('fails the booking search with the query error', async () => {
+      const failure = new Error('permission_denied');
+      const got = server.getCarstobook(PICKUP);
+      cars.onError!(failure);
+      await expect(got).rejects.toBe(failure);
+      expect(cars.detached).toBe(1);
+    });
+  });
+});
