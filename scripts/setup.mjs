@@ -56,11 +56,20 @@ export function buildApp() {
   if (r.status !== 0) throw new Error('setup: the app did not build');
 }
 
-/** Runs a command, inheriting output; resolves with its exit code. */
-export function run(cmd, args, options = {}) {
+/** Runs a command, inheriting output; resolves with its exit code. A run past `timeoutMs` is killed. */
+export function run(cmd, args, { timeoutMs, ...options } = {}) {
   return new Promise((resolve) => {
     const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', ...options });
-    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    const timer =
+      timeoutMs &&
+      setTimeout(() => {
+        console.error(`${path.basename(cmd)} did not finish within ${Math.round(timeoutMs / 60000)} minutes: stopped`);
+        child.kill('SIGKILL');
+      }, timeoutMs);
+    child.on('exit', (code, signal) => {
+      if (timer) clearTimeout(timer);
+      resolve(code ?? (signal ? 1 : 0));
+    });
   });
 }
 

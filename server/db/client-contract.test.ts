@@ -605,6 +605,37 @@ describe('reconnection', () => {
     }
   });
 
+  test('a connection that falls silent is given up and made again', async () => {
+    const line = await relay(server.url);
+    try {
+      const app = initializeApp(
+        { apiKey: '', authDomain: '', databaseURL: line.url, projectId: '', storageBucket: '', messagingSenderId: '' },
+        {
+          WebSocket,
+          adminKey: ADMIN_KEY,
+          name: `silent-${++appCount}`,
+          reconnect: { minDelay: 20, maxDelay: 200, heartbeatMs: 50, heartbeatTimeoutMs: 100 },
+        },
+      );
+      apps.add(app);
+      const db = getDatabase(app);
+      const r = ref(db, fresh('silent'));
+      const rec = record(r, ['value']);
+      await rec.next(app, 0, 1);
+      const states: boolean[] = [];
+      onValue(ref(db, '.info/connected'), (s) => states.push(s.val()));
+
+      line.deaf = true; // the socket stays open but nothing comes back
+      await set(ref(getDatabase(client()), r.path), 'while silent');
+      await waitFor('the client to give the socket up', () => states.includes(false));
+      line.deaf = false;
+      assert.deepEqual(await rec.next(app, 1, 1), ['value "while silent"']);
+      rec.stop();
+    } finally {
+      await line.close();
+    }
+  });
+
   test('deleting an app fails what still waits for an answer', async () => {
     const app = client({ url: 'ws://127.0.0.1:1/' });
     const pending = get(ref(getDatabase(app), 'anything'));
@@ -736,5 +767,116 @@ describe('files', () => {
     await assert.rejects(uploadString(elsewhere, bytes.toString('base64'), 'base64', { contentType: 'image/jpeg' }), (e) =>
       codeOf(e) === 'storage/unauthorized',
     );
+  });
+});
+
+// ---- tokens and restarts ---------------------------------------------------------------------------
+
+describe('id tokens', () => {
+  let shortLived: { url: string; close(): Promise<void> };
+  let dir: string;
+  before(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'tarvo-contract-ttl-'));
+    shortLived = await start({ ...loadSettings({}), port: 0, dataDir: dir, adminKey: ADMIN_KEY, seed: false, idTokenTtlMs: 2000 });
+  });
+  after(async () => {
+    await shortLived.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const stored = async (store: MemorySessionStore) => JSON.parse((await store.load()) as string) as { idToken: string; expiresAt: number };
+
+  test('the id token is renewed before it expires and the connection stays signed in', async () => {
+    const store = new MemorySessionStore();
+    const app = client({ admin: false, url: shortLived.url, sessionStore: store });
+    const { user } = await createUserWithEmailAndPassword(getAuth(app), email(), 'secret-pass-1');
+    const first = await stored(store);
+    await waitFor('a renewed token', () => Date.now() > first.expiresAt + 200);
+    const now = await stored(store);
+    assert.notEqual(now.idToken, first.idToken);
+    assert.ok(now.expiresAt > Date.now());
+    await set(ref(getDatabase(app), `Device_Token/${user.uid}`), { token: 'renewed' });
+  });
+
+  test('a connection that comes back after the token expired renews it before anything else', async () => {
+    const line = await relay(shortLived.url);
+    try {
+      const store = new MemorySessionStore();
+      const app = client({ admin: false, url: line.url, sessionStore: store });
+      const { user } = await createUserWithEmailAndPassword(getAuth(app), email(), 'secret-pass-1');
+      const first = await stored(store);
+      line.blocked = true;
+      line.cut();
+      const write = set(ref(getDatabase(app), `Device_Token/${user.uid}`), { token: 'after-expiry' });
+      await waitFor('the token to expire', () => Date.now() > first.expiresAt + 200);
+      line.blocked = false;
+      await write;
+      assert.equal(getAuth(app).currentUser?.uid, user.uid);
+      assert.notEqual((await stored(store)).idToken, first.idToken);
+    } finally {
+      await line.close();
+    }
+  });
+});
+
+describe('durability', () => {
+  async function spawnServer(dataDir: string, port = 0): Promise<{ proc: ChildProcess; url: string }> {
+    const proc = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'run.ts')], {
+      cwd: path.join(here, '..'),
+      env: { ...process.env, TARVO_DB_PORT: String(port), TARVO_DATA_DIR: dataDir, TARVO_ADMIN_KEY: ADMIN_KEY, TARVO_DB_SEED: '0' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const url = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      proc.stdout?.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const m = /ready (ws:\/\/\S+)/.exec(out);
+        if (m) resolve(m[1]);
+      });
+      proc.once('exit', (code) => reject(new Error(`data server exited with ${code}`)));
+    });
+    return { proc, url };
+  }
+
+  async function kill9(proc: ChildProcess): Promise<void> {
+    const gone = new Promise((resolve) => proc.once('exit', resolve));
+    proc.kill('SIGKILL');
+    await gone;
+  }
+
+  test('acknowledged writes survive kill -9; the client reconnects, listens again and sends what waited', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tarvo-contract-kill-'));
+    let proc: ChildProcess | null = null;
+    try {
+      const first = await spawnServer(dir);
+      proc = first.proc;
+      const app = client({ url: first.url });
+      const db = getDatabase(app);
+      const list = ref(db, 'durable/list');
+      const acked = await Promise.all(Array.from({ length: 100 }, (_, i) => push(list, { i, at: serverTimestamp() })));
+      await update(ref(db, 'durable/counter'), { n: increment(5) });
+      const seen: unknown[] = [];
+      onValue(ref(db, 'durable/counter'), (s) => seen.push(s.val()));
+      await waitFor('the counter', () => seen.length > 0);
+
+      await kill9(proc);
+      proc = null;
+      await waitFor('the client to notice', () => !app.connection.connected);
+      const waiting = update(ref(db, 'durable/counter'), { n: increment(1) });
+
+      // Same address and data folder: the client finds the server again by itself.
+      proc = (await spawnServer(dir, Number(new URL(first.url).port))).proc;
+      await waiting;
+      await waitFor('the listener to see the new count', () => (seen.at(-1) as { n: number }).n === 6);
+
+      const all = (await get(list)).val() as Record<string, { i: number; at: number }>;
+      assert.deepEqual(Object.keys(all), acked.map((r) => r.key));
+      assert.deepEqual(Object.values(all).map((v) => v.i), [...Array(100).keys()]);
+      assert.deepEqual((await get(ref(db, 'durable/counter'))).val(), { n: 6 });
+      await drop(app);
+    } finally {
+      if (proc) await kill9(proc);
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

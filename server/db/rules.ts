@@ -146,7 +146,7 @@ function isNewOrder(v: Json, ctx: RuleContext): boolean {
     isLocationPoint(v.destination) &&
     v.bookingtime === ctx.now &&
     (v.book_for === 'self' || v.book_for === 'kid') &&
-    v.payment_method === 'cash' &&
+    (v.payment_method === 'cash' || v.payment_method === 'wallet') &&
     isInt(v.booking_pin, 1000, 9999) &&
     v.driverID === '' &&
     v.status === 'pending' &&
@@ -241,7 +241,7 @@ export const rules: Record<string, RuleEntry> = {
       isOwner(ctx, 'uid') &&
       (ctx.data === null
         ? isNewUser(ctx.newData, ctx.params.uid, ctx.now)
-        : isObject(ctx.newData) && onlyChanged(ctx.data, ctx.newData, USER_LATER_FIELDS) && USER_LATER_FIELDS.every((k) => isText(rec(ctx.newData)[k]))),
+        : isObject(ctx.newData) && changedKeys(ctx.data, ctx.newData).every((k) => USER_LATER_FIELDS.includes(k) && isText(rec(ctx.newData)[k]))),
   },
 
   // Only the two queries of the app. The order-number query is not limited to the caller's orders

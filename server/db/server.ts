@@ -1,6 +1,7 @@
 // The WebSocket endpoint (at "/", also "/db") and the HTTP side (download addresses, health) on
 // one port. Requests are handled one after another as they arrive; answers and data frames leave
-// only after the writes before them are committed.
+// only after the writes before them are committed. A frame that is not a JSON object with a
+// whole-number id is answered with an `err` carrying id 0.
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';

@@ -108,7 +108,15 @@ export class TestClient {
   request<T = unknown>(msg: Record<string, unknown>): Promise<T> {
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      // A lost answer is a server fault: fail instead of hanging the test run.
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new Error(`no answer to ${String(msg.t)} ${JSON.stringify(msg).slice(0, 120)}`));
+      }, 15000);
+      this.pending.set(id, {
+        resolve: (v) => (clearTimeout(timer), resolve(v as T)),
+        reject: (e) => (clearTimeout(timer), reject(e)),
+      });
       this.ws.send(JSON.stringify({ ...msg, id }));
     });
   }

@@ -22,6 +22,7 @@ import { Observable, Subscription } from 'rxjs';
 import { MENU_ID } from '../../app/menu';
 import { AppState } from '../../services/app-state';
 import { BACKEND } from '../../services/backend';
+import { Dispatch, OrderState } from '../../services/dispatch.service';
 import { LanguageService } from '../../services/language.service';
 import { Location } from '../../services/location';
 import {
@@ -152,6 +153,8 @@ export class MapPage implements OnInit, OnDestroy {
   private readonly nav = inject(NavService);
   private readonly backend = inject(BACKEND);
   private readonly zone = inject(NgZone);
+  // The dispatch run belongs to the app: leaving this screen does not stop it.
+  private readonly dispatch = inject(Dispatch);
 
   readonly menuId = MENU_ID;
 
@@ -173,7 +176,6 @@ export class MapPage implements OnInit, OnDestroy {
   current_ridedetail: CurrentRide | null = null;
   is_location_found = false;
   distancetotravel: DistanceElement[] | undefined = undefined;
-  timerCount = 0;
 
   /** whether the current-ride listener has delivered its first value */
   stateKnown = false;
@@ -194,6 +196,27 @@ export class MapPage implements OnInit, OnDestroy {
 
   constructor() {
     addIcons({ locate, close, arrowForward });
+  }
+
+  /** the dispatch guard: 0 until a watch has seen a driver (or "no response"), then 1 */
+  get timerCount(): number {
+    return this.dispatch.timerCount;
+  }
+  set timerCount(value: number) {
+    this.dispatch.timerCount = value;
+  }
+
+  /** offers made in the current dispatch run */
+  get itemsProcessed(): number {
+    return this.dispatch.itemsProcessed;
+  }
+  set itemsProcessed(value: number) {
+    this.dispatch.itemsProcessed = value;
+  }
+
+  /** the dispatch overlay of the current run */
+  get customloader(): HTMLIonLoadingElement | null {
+    return this.dispatch.customloader;
   }
 
   get bookingState(): boolean {
@@ -521,10 +544,29 @@ export class MapPage implements OnInit, OnDestroy {
     await popover.present();
   }
 
-  /** The dispatch run for an order just written. */
+  /** The dispatch run for an order just written: offers to the nearby cars until a driver takes it. */
   waitfordriver(orderDetail: OrderSummary): void {
-    // NOT BUILT YET: the dispatch run (offers to the nearby cars, the order watch) comes next.
-    console.warn('dispatch is not built yet; order left pending', orderDetail.orderID);
+    void this.dispatch.waitfordriver(orderDetail, { pickup: this.FormLocation, destination: this.ToLocation });
+  }
+
+  getOrder(orderKey: string): Observable<OrderState> {
+    return this.dispatch.getOrder(orderKey);
+  }
+
+  createNotification(orderID: string, driverID: string, orderKey: string): Promise<void> {
+    return this.dispatch.createNotification(orderID, driverID, orderKey);
+  }
+
+  callback(orderKey: string, orderID: string): Promise<true> {
+    return this.dispatch.callback(orderKey, orderID);
+  }
+
+  getdriver(uid: string): Promise<Record<string, unknown> | null> {
+    return this.dispatch.getdriver(uid);
+  }
+
+  showcustomloader(): void {
+    this.dispatch.showcustomloader();
   }
 
   /** The cancel chip of the ride view. */

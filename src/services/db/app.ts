@@ -1,7 +1,7 @@
 // One backend app per configuration: one WebSocket shared by database, accounts and files.
 
 import type { BackendConfig } from '../settings';
-import { Connection, type ReconnectOptions, type WebSocketConstructor } from './connection';
+import { Connection, DEFAULT_RECONNECT, type ReconnectOptions, type WebSocketConstructor } from './connection';
 import { Session } from './session';
 import { defaultSessionStore, type SessionStore } from './session-store';
 
@@ -31,10 +31,7 @@ export class BackendApp {
   ) {
     const WS = settings.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
     if (!WS) throw new Error('initializeApp: no WebSocket class available; pass options.WebSocket');
-    this.connection = new Connection(options.databaseURL, WS, {
-      minDelay: settings.reconnect?.minDelay ?? 250,
-      maxDelay: settings.reconnect?.maxDelay ?? 10_000,
-    });
+    this.connection = new Connection(options.databaseURL, WS, { ...DEFAULT_RECONNECT, ...settings.reconnect });
     this.session = new Session(this.connection, settings.sessionStore ?? defaultSessionStore(name), settings.adminKey);
     this.connection.start();
   }

@@ -1,7 +1,7 @@
 // The one WebSocket of an app: request/answer matching, a gate that holds requests until the
 // connection is signed in again, reconnection with backoff, and re-sending after a drop.
 
-import type { ClientMessage, ErrorCode, ServerMessage } from './protocol';
+import { type ClientMessage, type ErrorCode, LIMITS, type ServerMessage } from './protocol';
 
 /** Any WebSocket class: the browser's, or `WebSocket` of the `ws` package in Node. */
 export type WebSocketConstructor = new (url: string) => object;
@@ -39,7 +39,8 @@ export interface RequestOptions {
 }
 
 interface Pending {
-  msg: ClientMessage;
+  /** the request as sent, so that a re-sent write is the same text with the same `wid` */
+  text: string;
   resolve(value: unknown): void;
   reject(err: Error): void;
   opts: RequestOptions;
@@ -50,7 +51,17 @@ interface Pending {
 export interface ReconnectOptions {
   minDelay?: number;
   maxDelay?: number;
+  /** a ready connection is checked this often (ms); a check that gets no answer in time drops it */
+  heartbeatMs?: number;
+  heartbeatTimeoutMs?: number;
 }
+
+export const DEFAULT_RECONNECT: Required<ReconnectOptions> = {
+  minDelay: 250,
+  maxDelay: 10_000,
+  heartbeatMs: 25_000,
+  heartbeatTimeoutMs: 10_000,
+};
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -58,6 +69,18 @@ type Timer = ReturnType<typeof setTimeout>;
 export function unrefTimer(t: Timer): Timer {
   (t as unknown as { unref?: () => void }).unref?.();
   return t;
+}
+
+type ZoneLike = { run<T>(fn: () => T): T };
+
+/**
+ * Binds a callback to the zone it was registered in when zone.js is loaded, so that a framework
+ * watching zones (Angular) sees listener callbacks even though the socket was opened elsewhere.
+ */
+export function inCallerZone<A extends unknown[]>(fn: (...args: A) => unknown): (...args: A) => unknown {
+  const zone = (globalThis as { Zone?: { current?: ZoneLike } }).Zone?.current;
+  if (!zone) return fn;
+  return (...args: A) => zone.run(() => fn(...args));
 }
 
 export class Connection {
@@ -68,6 +91,8 @@ export class Connection {
   private closed = false;
   private attempt = 0;
   private reconnectTimer: Timer | null = null;
+  private heartbeatTimer: Timer | null = null;
+  private lastFrameAt = 0;
   private generation = 0;
   private offset = 0;
   private readonly stateListeners = new Set<(connected: boolean) => void>();
@@ -82,7 +107,7 @@ export class Connection {
   constructor(
     private readonly url: string,
     private readonly WebSocketClass: WebSocketConstructor,
-    private readonly backoff: Required<ReconnectOptions> = { minDelay: 250, maxDelay: 10000 },
+    private readonly backoff: Required<ReconnectOptions> = DEFAULT_RECONNECT,
   ) {}
 
   get connected(): boolean {
@@ -112,6 +137,7 @@ export class Connection {
     this.socket = socket;
     socket.onmessage = (ev) => {
       if (gen !== this.generation) return;
+      this.lastFrameAt = Date.now();
       let msg: ServerMessage;
       try {
         msg = JSON.parse(typeof ev.data === 'string' ? ev.data : String(ev.data)) as ServerMessage;
@@ -120,6 +146,9 @@ export class Connection {
         return;
       }
       this.receive(msg, gen);
+    };
+    socket.onopen = () => {
+      if (gen === this.generation) this.startHeartbeat(gen);
     };
     socket.onclose = () => {
       if (gen === this.generation) this.dropped();
@@ -134,6 +163,7 @@ export class Connection {
     this.closed = true;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
+    this.stopHeartbeat();
     const socket = this.socket;
     this.socket = null;
     this.generation++;
@@ -150,17 +180,6 @@ export class Connection {
     const left = [...this.pending.values()];
     this.pending.clear();
     for (const p of left) p.reject(new BackendError('app-deleted', 'The app was deleted before the request was answered.'));
-  }
-
-  /** Drops the socket as if the network went away; reconnection follows. */
-  interrupt(): void {
-    if (this.socket) {
-      try {
-        this.socket.close();
-      } catch {
-        // already closing
-      }
-    }
   }
 
   onState(cb: (connected: boolean) => void): () => void {
@@ -187,10 +206,19 @@ export class Connection {
   request<T>(body: Outgoing, opts: RequestOptions = {}, id = this.allocateId()): Promise<T> {
     if (this.closed) return Promise.reject(new BackendError('app-deleted', 'The app has been deleted.'));
     const msg = { ...body, id } as ClientMessage;
+    const text = JSON.stringify(msg);
+    // The server closes the socket on an oversized frame; sent again after each reconnect it
+    // would never get through.
+    if (text.length > LIMITS.maxFrameBytes) {
+      return Promise.reject(new BackendError('too-large', `The request is larger than ${LIMITS.maxFrameBytes} bytes.`));
+    }
+    if (opts.handshake && !this.socketOpen()) {
+      return Promise.reject(new BackendError('disconnected', 'The connection to the database was lost.'));
+    }
     return new Promise<T>((resolve, reject) => {
-      const p: Pending = { msg, resolve: resolve as (v: unknown) => void, reject, opts, sent: false, retriedExpired: false };
+      const p: Pending = { text, resolve: resolve as (v: unknown) => void, reject, opts, sent: false, retriedExpired: false };
       this.pending.set(id, p);
-      if (opts.handshake ? this.socketOpen() : this.ready) this.transmit(p);
+      if (opts.handshake || this.ready) this.transmit(p);
     });
   }
 
@@ -207,7 +235,7 @@ export class Connection {
     if (!this.socket || this.socket.readyState !== OPEN) return;
     p.sent = true;
     try {
-      this.socket.send(JSON.stringify(p.msg));
+      this.socket.send(p.text);
     } catch (err) {
       p.sent = false;
       console.error('db: send failed', err);
@@ -272,7 +300,7 @@ export class Connection {
       if (gen === this.generation) console.error('db: signing the connection in failed', err);
     }
     if (gen !== this.generation || this.closed) return;
-    this.setReady(true);
+    this.ready = true;
     for (const hook of [...this.readyHooks]) {
       try {
         hook();
@@ -280,17 +308,63 @@ export class Connection {
         console.error('db: reconnect hook failed', err);
       }
     }
-    // In the order they were made: writes land as the app issued them.
+    // In the order they were made: writes land as the app issued them, before anything that a
+    // connection listener does in reply to the news.
     for (const p of [...this.pending.values()]) if (!p.sent) this.transmit(p);
+    this.announce(true);
+  }
+
+  /**
+   * A network that vanished without closing the socket (a phone changing networks) shows only as
+   * silence, also before `hello`: a check that gets no answer drops the socket and reconnects.
+   */
+  private startHeartbeat(gen: number): void {
+    this.stopHeartbeat();
+    const beat = () => {
+      this.heartbeatTimer = null;
+      if (gen !== this.generation || this.closed) return;
+      const sentAt = Date.now();
+      this.request({ t: 'ping' }, { handshake: true }).catch(() => undefined);
+      this.heartbeatTimer = unrefTimer(
+        setTimeout(() => {
+          if (gen !== this.generation || this.closed) return;
+          if (this.lastFrameAt < sentAt) {
+            console.warn('db: no answer from the server; reconnecting');
+            this.abandon();
+            return;
+          }
+          beat();
+        }, this.backoff.heartbeatTimeoutMs),
+      );
+    };
+    this.heartbeatTimer = unrefTimer(setTimeout(beat, this.backoff.heartbeatMs));
+  }
+
+  /** Gives the socket up at once: a polite close would wait for a peer that no longer answers. */
+  private abandon(): void {
+    const socket = this.socket as (SocketLike & { terminate?: () => void }) | null;
+    if (!socket) return;
+    try {
+      if (socket.terminate) socket.terminate();
+      else socket.close();
+    } catch {
+      // already gone
+    }
+    this.dropped();
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeatTimer) clearTimeout(this.heartbeatTimer);
+    this.heartbeatTimer = null;
   }
 
   private dropped(): void {
+    this.stopHeartbeat();
     this.socket = null;
     this.generation++;
     this.setReady(false);
     for (const [id, p] of [...this.pending]) {
-      if (!p.sent) continue;
-      if (p.opts.handshake || p.opts.onDrop === 'fail') {
+      if (p.opts.handshake || (p.sent && p.opts.onDrop === 'fail')) {
         this.pending.delete(id);
         p.reject(new BackendError('disconnected', 'The connection to the database was lost.'));
       } else {
@@ -314,6 +388,10 @@ export class Connection {
   private setReady(value: boolean): void {
     if (this.ready === value) return;
     this.ready = value;
+    this.announce(value);
+  }
+
+  private announce(value: boolean): void {
     for (const cb of [...this.stateListeners]) {
       try {
         cb(value);

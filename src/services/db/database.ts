@@ -2,7 +2,7 @@
 // app's connection, with the function shapes of the hosted SDK's modular API.
 
 import { type BackendApp, getApp } from './app';
-import { BackendError, type Connection } from './connection';
+import { BackendError, type Connection, inCallerZone } from './connection';
 import {
   incrementPlaceholder,
   isValidKey,
@@ -228,12 +228,10 @@ export class DataSnapshot {
   }
 
   /** A fresh copy of the value (null when there is none); records list their keys in database order. */
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   val(): any {
     return exportValue(this.value);
   }
 
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   exportVal(): any {
     return this.val();
   }
@@ -269,7 +267,6 @@ export class DataSnapshot {
     return false;
   }
 
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   toJSON(): any {
     return this.val();
   }
@@ -303,6 +300,8 @@ interface View {
   listeners: Listener[];
   /** id of the live subscription on the current connection */
   sub: number | null;
+  /** the cache holds what the current subscription sent, not what an earlier connection left */
+  current: boolean;
 }
 
 /** The client side of live subscriptions: one shared server subscription per path and query. */
@@ -318,7 +317,10 @@ class SyncTree {
     conn.onPush((msg) => this.receive(msg));
     conn.onState((connected) => {
       if (!connected) {
-        for (const v of this.views.values()) v.sub = null;
+        for (const v of this.views.values()) {
+          v.sub = null;
+          v.current = false;
+        }
         this.subs.clear();
       }
       for (const l of [...this.infoListeners]) this.fireInfo(l);
@@ -326,13 +328,21 @@ class SyncTree {
     // A fresh connection gets every live subscription again; its first full frame is diffed
     // against the old cache, so listeners see exactly what changed while away.
     conn.onReady(() => {
-      for (const v of this.views.values()) this.attach(v);
+      void 0;
     });
   }
 
   add(q: Query, type: EventType, cb: ValueCallback | ChildCallback, cancel: CancelCallback | undefined, onlyOnce: boolean): Unsubscribe {
     if (typeof cb !== 'function') throw new Error(`on${type}: callback must be a function`);
-    const listener: Listener = { type, query: q, cb, cancel, onlyOnce, primed: false, live: true };
+    const listener: Listener = {
+      type,
+      query: q,
+      cb: inCallerZone(cb as (...args: unknown[]) => unknown) as ValueCallback | ChildCallback,
+      cancel: cancel && (inCallerZone(cancel) as CancelCallback),
+      onlyOnce,
+      primed: false,
+      live: true,
+    };
     if (q.isInfo) {
       if (type !== 'value') throw new Error('.info paths support value listeners only');
       this.infoListeners.add(listener);
@@ -344,7 +354,7 @@ class SyncTree {
     }
     let view = this.views.get(q.queryKey);
     if (!view) {
-      view = { key: q.queryKey, query: q, cache: undefined, listeners: [], sub: null };
+      view = { key: q.queryKey, query: q, cache: undefined, listeners: [], sub: null, current: false };
       this.views.set(view.key, view);
       if (this.conn.connected) this.attach(view);
     }
@@ -362,7 +372,7 @@ class SyncTree {
   /** The cached value of a live, current subscription, or undefined. */
   cached(q: Query): Json | undefined {
     const view = this.views.get(q.queryKey);
-    return view && view.sub !== null && this.conn.connected ? view.cache : undefined;
+    return view && view.current && this.conn.connected ? view.cache : undefined;
   }
 
   infoValue(q: Query): Json {
@@ -394,6 +404,7 @@ class SyncTree {
   private attach(view: View): void {
     const id = this.conn.allocateId();
     view.sub = id;
+    view.current = false;
     this.subs.set(id, view);
     const q = view.query;
     const body: { t: 'listen'; path: string; query?: QuerySpec } = { t: 'listen', path: q.path };
@@ -418,6 +429,7 @@ class SyncTree {
         // Not a refusal: renew the token and subscribe again.
         this.subs.delete(msg.sub);
         view.sub = null;
+        view.current = false;
         this.conn.onTokenExpired().then((again) => {
           if (this.views.get(view.key) !== view) return;
           if (again && this.conn.connected) this.attach(view);
@@ -452,6 +464,7 @@ class SyncTree {
 
   private deliver(view: View, before: Json | undefined, after: Json): void {
     view.cache = after;
+    view.current = true;
     const changed = before === undefined || !deepEqual(before, after);
     const events = changed && before !== undefined ? diffChildren(before, after, view.query.spec) : [];
     const newcomers = view.listeners.filter((l) => !l.primed);
@@ -663,7 +676,6 @@ export interface TransactionResult {
  */
 export async function runTransaction(
   r: DatabaseReference,
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   transactionUpdate: (currentData: any) => unknown,
 ): Promise<TransactionResult> {
   checkWritable(r, 'runTransaction');

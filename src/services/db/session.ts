@@ -1,6 +1,6 @@
 // The signed-in session of one app: tokens, their refresh, and signing each fresh connection in.
 
-import { BackendError, type Connection, unrefTimer } from './connection';
+import { BackendError, type Connection, inCallerZone, unrefTimer } from './connection';
 import type { AccountUser, RequestResults, SessionTokens } from './protocol';
 import type { SessionStore } from './session-store';
 
@@ -90,7 +90,8 @@ export class Session {
     this.listeners.clear();
   }
 
-  onChange(cb: (user: User | null) => void): () => void {
+  onChange(callback: (user: User | null) => void): () => void {
+    const cb = inCallerZone(callback) as (user: User | null) => void;
     let live = true;
     this.restored.then(() => {
       if (!live || this.closed) return;
@@ -270,7 +271,7 @@ export class Session {
         return false;
       }
       if (handshake) throw err;
-      console.error('auth: token refresh failed', codeOf(err));
+      if (codeOf(err) !== 'app-deleted') console.error('auth: token refresh failed', codeOf(err));
       return false;
     }
   }

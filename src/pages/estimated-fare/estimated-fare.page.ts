@@ -1,0 +1,338 @@
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  AlertController,
+  IonButton,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonRadio,
+  IonRadioGroup,
+  IonRow,
+  PopoverController,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { BACKEND } from '../../services/backend';
+import { DeviceInfo } from '../../services/device-info';
+import { LanguageService } from '../../services/language.service';
+import { System } from '../../services/system.service';
+
+export interface FareTable {
+  base_fare?: unknown;
+  per_km?: unknown;
+  minimum_fare?: unknown;
+}
+
+export interface LocationPoint {
+  address: unknown;
+  latitude: unknown;
+  longitude: unknown;
+}
+
+export interface TravelDistance {
+  distance?: { text?: string; value?: unknown };
+  duration?: { text?: string; value?: unknown };
+}
+
+export interface PromoRecord {
+  code?: unknown;
+  discount?: unknown;
+  expiry?: unknown;
+  status?: unknown;
+}
+
+export interface OrderSummary {
+  orderID: string;
+  orderKey: string;
+}
+
+export type PromoDecision = 'invalid' | 'inactive' | 'expired' | 'applied';
+
+/** Alert sub-titles of the refused codes. */
+const PROMO_REFUSALS: Record<Exclude<PromoDecision, 'applied'>, string> = {
+  invalid: 'Invalid Promocode',
+  inactive: 'Usage limit of this Promocode exceeded',
+  expired: 'Promocode Expired',
+};
+
+// Fare tables are written by administrators as numbers or numeric texts.
+function fareNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : null;
+}
+
+/**
+ * The estimated fare for a road distance in metres: base fare plus the price per km, written
+ * with two decimals, or the minimum fare exactly as stored when the fare comes out below it.
+ * Null when the table or the distance gives no usable number.
+ */
+export function estimateFare(fareTable: FareTable | null | undefined, metres: unknown): string | number | null {
+  const base = fareNumber(fareTable?.base_fare);
+  const perKm = fareNumber(fareTable?.per_km);
+  const minimum = fareNumber(fareTable?.minimum_fare);
+  const distance = fareNumber(metres);
+  if (base === null || perKm === null || minimum === null || distance === null) return null;
+  const km = Math.trunc(distance) / 1000;
+  const raw = base + perKm * km;
+  if (raw < minimum) return fareTable!.minimum_fare as string | number;
+  return raw.toFixed(2);
+}
+
+function randomPin(random: () => number): number {
+  return 1000 + Math.floor(random() * 9000);
+}
+
+/** Display number of an order: day, month and year without leading zeros, a dash and four random digits. */
+export function makeOrderID(date: Date, random: () => number = Math.random): string {
+  return `${date.getDate()}${date.getMonth() + 1}${date.getFullYear()}-${randomPin(random)}`;
+}
+
+export function makeBookingPin(random: () => number = Math.random): number {
+  return randomPin(random);
+}
+
+/** What the lookup of a promo code decides; an expiry equal to the present millisecond still passes. */
+export function promoDecision(record: PromoRecord | null | undefined, now: number): PromoDecision {
+  if (!record) return 'invalid';
+  if (record.status === 'inactive') return 'inactive';
+  if (Number(record.expiry) < now) return 'expired';
+  return 'applied';
+}
+
+export function emptyPoint(): LocationPoint {
+  return { address: '', latitude: '', longitude: '' };
+}
+
+// The store refuses undefined members, and an unset point holds the empty text in all three.
+function pointOf(p: Partial<LocationPoint> | null | undefined): LocationPoint {
+  return { address: p?.address ?? '', latitude: p?.latitude ?? '', longitude: p?.longitude ?? '' };
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String((err as { message?: unknown })?.message ?? err);
+}
+
+@Component({
+  selector: 'page-estimated-fare',
+  templateUrl: './estimated-fare.page.html',
+  styleUrl: './estimated-fare.page.scss',
+  imports: [
+    FormsModule,
+    TranslatePipe,
+    IonContent,
+    IonButton,
+    IonIcon,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonList,
+    IonListHeader,
+    IonRadioGroup,
+    IonRadio,
+    IonItem,
+    IonLabel,
+    IonInput,
+  ],
+})
+export class EstimatedFarePage {
+  private readonly system = inject(System);
+  private readonly lang = inject(LanguageService);
+  private readonly alerts = inject(AlertController);
+  private readonly popovers = inject(PopoverController);
+  private readonly device = inject(DeviceInfo);
+  private readonly backend = inject(BACKEND);
+
+  // Page parameters.
+  car: { duration?: { text?: string } } | null = null;
+  fare: FareTable | null = null;
+  bookfor = '';
+  source: Partial<LocationPoint> | null = null;
+  destination: Partial<LocationPoint> | null = null;
+  traveldistance: TravelDistance | null = null;
+  /** The popover element, handed in by the framework. */
+  popover?: HTMLIonPopoverElement;
+
+  arivaltime = '';
+  time = '';
+  distance = '';
+  totalfare: string | number = '';
+  paymentmethod = '';
+  promo = '';
+  discount: unknown = '';
+  promoapplied = false;
+  rider_phone = '';
+
+  /** Set while the order is written, so that one booking writes one order. */
+  booking = false;
+
+  constructor() {
+    addIcons({ close });
+  }
+
+  ngOnInit(): void {
+    this.popover?.classList.add('my-popup');
+    this.arivaltime = this.car?.duration?.text ?? '';
+    const travel = this.traveldistance;
+    if (!travel) return;
+    this.time = travel.duration?.text ?? '';
+    this.distance = travel.distance?.text ?? '';
+    const estimate = estimateFare(this.fare, travel.distance?.value);
+    if (estimate === null) console.error('fare estimate: no usable fare table or distance', this.fare, travel.distance);
+    this.totalfare = estimate ?? '';
+  }
+
+  ionViewWillEnter(): void {
+    void this.lang.useStored();
+    void this.readRiderPhone();
+  }
+
+  /** The fare figure shows "NA" unless a fare came out of the table and the road distance. */
+  get fareShown(): boolean {
+    return !!this.traveldistance && this.totalfare !== '';
+  }
+
+  async applypromo(): Promise<void> {
+    const code = this.promo ?? '';
+    if (!code) {
+      this.system.Warning(this.lang.instant('Enter Promocode'));
+      return;
+    }
+    this.system.LoaderShowmsg(this.lang.instant('Please wait'));
+    let record: PromoRecord | null;
+    try {
+      record = await this.checkpromocode(code);
+    } catch (err) {
+      console.error('promo code lookup failed', err);
+      this.system.LoaderHide();
+      this.system.Warning(messageOf(err));
+      return;
+    }
+    this.system.LoaderHide();
+    const decision = promoDecision(record, Date.now());
+    if (decision !== 'applied') {
+      this.promo = '';
+      await this.okAlert(PROMO_REFUSALS[decision]);
+      return;
+    }
+    this.discount = record!.discount ?? '';
+    this.promoapplied = true;
+    this.system.Success(this.lang.instant('Promocode Applied Successfully'));
+  }
+
+  /** The first promo code record with exactly this code, in key order, or null. */
+  async checkpromocode(code: string): Promise<PromoRecord | null> {
+    const { get, query, ref, orderByChild, equalTo, getDatabase } = this.backend.db;
+    const snap = await get(query(ref(getDatabase(), 'promocodes'), orderByChild('code'), equalTo(code)));
+    let first: PromoRecord | null = null;
+    snap.forEach((child) => {
+      first = child.val() as PromoRecord;
+      return true;
+    });
+    return first;
+  }
+
+  removepromo(): void {
+    this.promo = '';
+    this.discount = '';
+    this.promoapplied = false;
+    this.system.Success(this.lang.instant('Promocode removed.'));
+  }
+
+  async booknow(): Promise<void> {
+    if (this.booking) return;
+    if (this.paymentmethod !== 'cash') {
+      this.system.Warning(this.lang.instant('Choose a payment method'));
+      return;
+    }
+    this.booking = true;
+    let orderDetail: OrderSummary;
+    try {
+      orderDetail = await this.insertOrder();
+    } catch (err) {
+      console.error('order not written', err);
+      this.booking = false;
+      this.system.Warning(messageOf(err));
+      return;
+    }
+    await this.close({ orderDetail });
+  }
+
+  /** Writes the new order in one update under a fresh key and completes with its summary. */
+  async insertOrder(): Promise<OrderSummary> {
+    const { auth, db } = this.backend;
+    const user = auth.getAuth().currentUser;
+    if (!user) throw new Error('not signed in');
+    const orderKey = db.push(db.ref(db.getDatabase(), 'orders')).key;
+    if (!orderKey) throw new Error('no order key');
+    const orderID = makeOrderID(new Date());
+    const platform = (await this.device.platform()).toLowerCase();
+    await db.update(db.ref(db.getDatabase(), `orders/${orderKey}`), {
+      customerID: user.uid,
+      customerName: user.displayName ?? '',
+      customerPic: user.photoURL ?? '',
+      ride_status: 'pending',
+      driverID: '',
+      driver_name: '',
+      orderKey,
+      orderID,
+      source: pointOf(this.source),
+      destination: pointOf(this.destination),
+      bookingtime: db.serverTimestamp(),
+      bookingsource: 'app',
+      paymentstatus: 'pending',
+      tripstatus: 'pending',
+      book_for: 'self',
+      faredetail: this.fare ?? null,
+      estimatedfare: this.totalfare,
+      payment_method: 'cash',
+      booking_pin: makeBookingPin(),
+      status: 'pending',
+      rating: '',
+      rating_reason: '',
+      user_rate_reason: '',
+      user_rate: '',
+      rider_platform: platform,
+      rider_phone: this.rider_phone,
+      promocode: { code: this.promo ?? '', discount: this.discount },
+    });
+    return { orderID, orderKey };
+  }
+
+  dismiss(): void {
+    void this.close();
+  }
+
+  private close(data?: { orderDetail: OrderSummary }): Promise<boolean> {
+    return (this.popover ?? this.popovers).dismiss(data);
+  }
+
+  private async readRiderPhone(): Promise<void> {
+    const { get, ref, getDatabase } = this.backend.db;
+    const uid = this.backend.auth.getAuth().currentUser?.uid;
+    if (!uid) return;
+    try {
+      const phone = (await get(ref(getDatabase(), `users/${uid}`))).val()?.phone;
+      this.rider_phone = typeof phone === 'string' ? phone : phone == null ? '' : String(phone);
+    } catch (err) {
+      console.error('rider phone not read', err);
+    }
+  }
+
+  private async okAlert(subHeader: string): Promise<void> {
+    const alert = await this.alerts.create({
+      subHeader: this.lang.instant(subHeader),
+      buttons: [this.lang.instant('OK')],
+    });
+    await alert.present();
+  }
+}
