@@ -38,6 +38,9 @@ export const PAGES: Partial<Record<PageName, () => Promise<Type<unknown>>>> = {
   CountryPage: () => import('../pages/country/country.page').then((m) => m.CountryPage),
   ErrorPage: () => import('../pages/error/error.page').then((m) => m.ErrorPage),
   MapPage: () => import('../pages/map/map.page').then((m) => m.MapPage),
+  EstimatedFarePage: () =>
+    import('../pages/estimated-fare/estimated-fare.page').then((m) => m.EstimatedFarePage),
+  DriverPopPage: () => import('../pages/driver-pop/driver-pop.page').then((m) => m.DriverPopPage),
   NoInternetPage: () => Promise.resolve(NoInternetPage),
   TermandconditionPage: () =>
     import('../pages/termandcondition/termandcondition.page').then((m) => m.TermandconditionPage),

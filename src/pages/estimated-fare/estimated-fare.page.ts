@@ -9,7 +9,6 @@ import {
   IonIcon,
   IonInput,
   IonItem,
-  IonLabel,
   IonList,
   IonListHeader,
   IonRadio,
@@ -140,7 +139,6 @@ function messageOf(err: unknown): string {
     IonRadioGroup,
     IonRadio,
     IonItem,
-    IonLabel,
     IonInput,
   ],
 })

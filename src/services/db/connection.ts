@@ -36,6 +36,8 @@ export interface RequestOptions {
   handshake?: boolean;
   /** What to do when the connection drops before the answer: send again (default) or fail. */
   onDrop?: 'resend' | 'fail';
+  /** Fail with `disconnected` when the request is still waiting for a connection after this long (ms). */
+  waitLimitMs?: number;
 }
 
 interface Pending {
@@ -69,6 +71,10 @@ type Timer = ReturnType<typeof setTimeout>;
 export function unrefTimer(t: Timer): Timer {
   (t as unknown as { unref?: () => void }).unref?.();
   return t;
+}
+
+function utf8Length(text: string): number {
+  return new TextEncoder().encode(text).length;
 }
 
 type ZoneLike = { run<T>(fn: () => T): T };
@@ -209,7 +215,7 @@ export class Connection {
     const text = JSON.stringify(msg);
     // The server closes the socket on an oversized frame; sent again after each reconnect it
     // would never get through.
-    if (text.length > LIMITS.maxFrameBytes) {
+    if (text.length * 3 > LIMITS.maxFrameBytes && utf8Length(text) > LIMITS.maxFrameBytes) {
       return Promise.reject(new BackendError('too-large', `The request is larger than ${LIMITS.maxFrameBytes} bytes.`));
     }
     if (opts.handshake && !this.socketOpen()) {
@@ -219,12 +225,23 @@ export class Connection {
       const p: Pending = { text, resolve: resolve as (v: unknown) => void, reject, opts, sent: false, retriedExpired: false };
       this.pending.set(id, p);
       if (opts.handshake || this.ready) this.transmit(p);
+      if (opts.waitLimitMs !== undefined) this.limitWait(id, p, opts.waitLimitMs);
     });
   }
 
-  /** Forgets a request without an answer (its answer, if any, is ignored). */
-  forget(id: number): void {
-    this.pending.delete(id);
+  /** Someone waits on this answer (a loader shows): give up if there is no connection to send it on. */
+  private limitWait(id: number, p: Pending, ms: number): void {
+    unrefTimer(
+      setTimeout(() => {
+        if (this.pending.get(id) !== p) return;
+        if (p.sent) {
+          this.limitWait(id, p, ms);
+          return;
+        }
+        this.pending.delete(id);
+        p.reject(new BackendError('disconnected', 'There is no connection to the server.'));
+      }, ms),
+    );
   }
 
   private socketOpen(): boolean {

@@ -328,7 +328,7 @@ class SyncTree {
     // A fresh connection gets every live subscription again; its first full frame is diffed
     // against the old cache, so listeners see exactly what changed while away.
     conn.onReady(() => {
-      void 0;
+      for (const v of this.views.values()) if (v.sub === null) this.attach(v);
     });
   }
 

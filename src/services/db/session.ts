@@ -33,6 +33,11 @@ export class User {
 // An id token this close to its end is refreshed before use.
 const EXPIRY_MARGIN_MS = 30_000;
 
+// Account operations show a loader: without a connection they fail after this long instead.
+const ACCOUNT_WAIT_MS = 10_000;
+// Each of them is sent once: after a drop the caller hears of it and may try again.
+const ACCOUNT_REQUEST = { onDrop: 'fail', waitLimitMs: ACCOUNT_WAIT_MS } as const;
+
 // Answers after which the stored session can never work again.
 const DEAD_SESSION = new Set(['auth/invalid-refresh-token', 'auth/user-not-found', 'unauthenticated']);
 
@@ -55,7 +60,7 @@ function codeOf(err: unknown): string {
 /** Account operations report a lost connection the way the hosted SDK does. */
 function accountError(err: unknown): Error {
   if (codeOf(err) === 'disconnected') {
-    return new BackendError('auth/network-request-failed', 'The connection was lost before the account service answered.');
+    return new BackendError('auth/network-request-failed', 'A network error has occurred. Check the connection and try again.');
   }
   return err instanceof Error ? err : new BackendError('internal', String(err));
 }
@@ -109,10 +114,7 @@ export class Session {
       await this.restored;
       try {
         // A sign-up re-sent after a drop would meet its own account; report the drop instead.
-        const tokens = await this.conn.request<SessionTokens>(
-          { t: kind, email, password },
-          { onDrop: kind === 'signup' ? 'fail' : 'resend' },
-        );
+        const tokens = await this.conn.request<SessionTokens>({ t: kind, email, password }, ACCOUNT_REQUEST);
         await this.signConnection(tokens.idToken, false);
         await this.setSession(tokens);
       } catch (err) {
@@ -144,7 +146,7 @@ export class Session {
     if (profile.photoURL !== undefined) body.photoURL = profile.photoURL;
     let updated: RequestResults['profile'];
     try {
-      updated = await this.conn.request<RequestResults['profile']>(body);
+      updated = await this.conn.request<RequestResults['profile']>(body, ACCOUNT_REQUEST);
     } catch (err) {
       throw accountError(err);
     }
@@ -159,7 +161,7 @@ export class Session {
       throw new BackendError('auth/user-mismatch', 'The credential does not belong to the signed-in account.');
     }
     try {
-      await this.conn.request({ t: 'reauth', password });
+      await this.conn.request({ t: 'reauth', password }, ACCOUNT_REQUEST);
     } catch (err) {
       throw accountError(err);
     }
@@ -169,7 +171,7 @@ export class Session {
     this.assertCurrent(user);
     return this.serial(async () => {
       try {
-        const tokens = await this.conn.request<SessionTokens>({ t: 'password', newPassword });
+        const tokens = await this.conn.request<SessionTokens>({ t: 'password', newPassword }, ACCOUNT_REQUEST);
         await this.signConnection(tokens.idToken, false);
         await this.setSession(tokens);
       } catch (err) {

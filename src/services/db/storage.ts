@@ -1,7 +1,19 @@
 // File store with the function shapes of the hosted SDK's modular storage API.
 
 import { type BackendApp, getApp } from './app';
+import { BackendError } from './connection';
 import type { RequestResults } from './protocol';
+
+// A caller waits with a loader; without a connection it hears so after this long. An upload
+// of the same path is the same file, so sending it again after a drop is harmless.
+const FILE_REQUEST = { waitLimitMs: 20_000 } as const;
+
+function fileError(err: unknown): Error {
+  if ((err as { code?: string }).code === 'disconnected') {
+    return new BackendError('storage/retry-limit-exceeded', 'Max retry time for operation exceeded, please try again.');
+  }
+  return err as Error;
+}
 
 export class Storage {
   /** @internal */
@@ -94,12 +106,12 @@ export async function uploadString(
   }
   base64 = base64.replace(/\s+/g, '');
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(base64)) throw new Error('uploadString: the text is not base64');
-  const answer = await r.storage.app.connection.request<RequestResults['upload']>({
-    t: 'upload',
-    path: r.fullPath,
-    base64,
-    contentType: contentType ?? 'application/octet-stream',
-  });
+  const answer = await r.storage.app.connection
+    .request<RequestResults['upload']>(
+      { t: 'upload', path: r.fullPath, base64, contentType: contentType ?? 'application/octet-stream' },
+      FILE_REQUEST,
+    )
+    .catch((err: unknown) => Promise.reject(fileError(err)));
   const stored = ref(r.storage, answer.path);
   return {
     ref: stored,
@@ -115,6 +127,8 @@ export async function uploadString(
 }
 
 export async function getDownloadURL(r: StorageReference): Promise<string> {
-  const answer = await r.storage.app.connection.request<RequestResults['fileurl']>({ t: 'fileurl', path: r.fullPath });
+  const answer = await r.storage.app.connection
+    .request<RequestResults['fileurl']>({ t: 'fileurl', path: r.fullPath }, FILE_REQUEST)
+    .catch((err: unknown) => Promise.reject(fileError(err)));
   return answer.downloadURL;
 }
