@@ -142,6 +142,11 @@ describe('getting in', { concurrency: false }, () => {
     assert.ok(record.loggedin, 'the account is bound to this phone');
     assert.deepEqual((await get(ref(admin.db, `wallet/${uid}`))).val(), { balance: 0 });
 
+    // The phone keeps the session when the app is opened again.
+    await page.reload();
+    await onMap(page);
+    await visiblePage(page).locator('ion-menu-button').click();
+
     // Log out, then log in again with the mobile number and password.
     await page.locator('ion-menu').getByText('Log out', { exact: true }).click();
     await visiblePage(page).getByText('Login In', { exact: true }).waitFor();
