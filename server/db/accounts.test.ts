@@ -166,3 +166,19 @@ describe('accounts', () => {
     assert.ok(!dump.includes(s.refreshToken));
   });
 });
+
+describe('an id token that lapses', () => {
+  test("cancels the connection's listeners as expired, so the client renews and listens again", async () => {
+    const short = await startTestServer({ idTokenTtlMs: 1500 });
+    const c = await TestClient.connect(short.url);
+    try {
+      const s = await c.signup('lapse@example.com', 'secret1');
+      const sub = await c.listen(`wallet/${s.user.uid}`);
+      await sub.until((_v, x) => x.cancelled !== null, 'the cancel');
+      assert.equal(sub.cancelled?.code, 'auth/user-token-expired');
+    } finally {
+      c.close();
+      await short.close();
+    }
+  });
+});

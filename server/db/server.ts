@@ -233,7 +233,13 @@ export class DbServer {
   }
 
   /** Changes who the connection is and re-checks its subscriptions. */
-  private setAuth(conn: Conn, claims: IdTokenClaims | null, admin: boolean): void {
+  /** `reason` is the code a listener that loses its access is cancelled with. */
+  private setAuth(
+    conn: Conn,
+    claims: IdTokenClaims | null,
+    admin: boolean,
+    reason: ErrorCode = 'permission-denied',
+  ): void {
     const before = conn.admin ? 'admin' : (conn.claims?.uid ?? '');
     conn.claims = claims;
     conn.admin = admin;
@@ -251,7 +257,7 @@ export class DbServer {
       const decision = checkRead(conn.auth, sub.keys, sub.query?.spec ?? null, this.store.root, Date.now());
       if (!decision.allowed) {
         this.hub.remove(sub);
-        this.cancel(conn, sub, 'Permission denied for the new sign-in state.');
+        this.cancel(conn, sub, 'Permission denied for the new sign-in state.', reason);
         continue;
       }
       sub.check = this.readCheck(conn, sub.keys, sub.query);
@@ -263,9 +269,9 @@ export class DbServer {
     }
   }
 
-  private cancel(conn: Conn, sub: Subscription, message: string): void {
+  private cancel(conn: Conn, sub: Subscription, message: string, code: ErrorCode = 'permission-denied'): void {
     conn.subs.delete(sub.id);
-    const frame = JSON.stringify({ t: 'cancel', sub: sub.id, code: 'permission-denied', message });
+    const frame = JSON.stringify({ t: 'cancel', sub: sub.id, code, message });
     this.store.afterCommit(() => conn.send(frame));
   }
 
@@ -280,7 +286,8 @@ export class DbServer {
   private expireSessions(): void {
     const now = Date.now();
     for (const conn of this.conns) {
-      if (conn.claims && conn.claims.exp <= now) this.setAuth(conn, null, false);
+      // The client renews its token and listens again when told why.
+      if (conn.claims && conn.claims.exp <= now) this.setAuth(conn, null, false, 'auth/user-token-expired');
     }
   }
 
