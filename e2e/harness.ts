@@ -29,6 +29,7 @@ export async function startStack(extraEnv: Record<string, string> = {}): Promise
     TARVO_ACCOUNTS_PORT: '0',
     TARVO_SMS_PORT: '0',
     TARVO_MAPS_PORT: '0',
+    TARVO_CONSOLE_PORT: '0',
     ...extraEnv,
   };
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {

@@ -128,7 +128,7 @@ async function pickDestination(typed: string, suggestion: string): Promise<void>
 }
 
 before(async () => {
-  stack = await startStack();
+  stack = await startStack({ TARVO_DRIVERS_ENABLED: '0' });
   browser = await launchBrowser();
   admin = connectAdmin(stack.urls['db'], stack.adminKey);
   uid = await createRider();
