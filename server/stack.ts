@@ -9,6 +9,10 @@ import * as sms from './sms';
 import { smsSettings } from './sms/settings';
 import * as maps from './maps';
 import { mapsSettings } from './maps/settings';
+import * as drivers from './drivers';
+import { driversSettings } from './drivers/settings';
+import * as operatorConsole from './console';
+import { consoleSettings } from './console/settings';
 import * as web from './web';
 import { webSettings } from './web/settings';
 
@@ -63,6 +67,14 @@ export async function startStack(env: NodeJS.ProcessEnv): Promise<Stack> {
     addresses.push(['maps', mapsServer.url]);
     health.push(`${mapsServer.url}/health`);
 
+    const driversService = await drivers.start(driversSettings(withOrigins), {
+      dbUrl: dbServer.url,
+      adminKey: dbConf.adminKey,
+      router: mapsServer.router,
+      centre: mapsConf.centre,
+    });
+    started.push(driversService);
+
     appSettings = {
       backend: {
         apiKey: 'local',
@@ -79,6 +91,18 @@ export async function startStack(env: NodeJS.ProcessEnv): Promise<Stack> {
       defaultAvatar: `${webServer.origin}/assets/imgs/default-avatar.png`,
       pushRelayUrl: '',
     };
+    const consoleServer = await operatorConsole.start(consoleSettings(withOrigins), {
+      dbUrl: dbServer.url,
+      adminKey: dbConf.adminKey,
+      drivers: driversService,
+      smsUrl: smsServer.url,
+      mapsUrl: mapsServer.url,
+      mapsKey: mapsConf.key,
+    });
+    started.push(consoleServer);
+    addresses.push(['console', consoleServer.url]);
+    health.push(`${consoleServer.url}/health`);
+
     addresses.push(['app', webServer.url]);
     health.push(`${webServer.url}/health`);
   } catch (err) {

@@ -163,10 +163,14 @@ describe('simulated drivers', () => {
     await waitFor('the car moving', async () => (await val(`availableCars/${first.id}/latitude`)) !== car.latitude || (await val(`availableCars/${first.id}/longitude`)) !== car.longitude);
 
     await update(ref(db.admin.db, `driver/${first.id}`), { total_star: 99, user_rated_count: 20 });
+    // As after a restart of the file store on another address.
+    await update(ref(db.admin.db, `driver/${makeRoster(11, 3)[1].id}`), { personal_pic: 'http://127.0.0.1:1/files/assets/DriverPic/x.png?token=old' });
     await stop(s);
     s = await startDrivers({ seed: 11, count: 3 });
     assert.equal((await val(`driver/${first.id}`)).total_star, 99, 'ratings given meanwhile are kept');
     assert.equal((await val(`driver/${first.id}`)).personal_pic, driver.personal_pic, 'the picture is not replaced');
+    const moved = (await val(`driver/${makeRoster(11, 3)[1].id}`)).personal_pic;
+    assert.equal((await fetch(moved)).status, 200, 'a stale picture address is renewed');
     await stop(s);
   });
 
@@ -193,6 +197,162 @@ describe('simulated drivers', () => {
     assert.equal(await val(`orders/${two.orderKey}/driverID`), winner);
     assert.deepEqual(results.find((r) => !r.ok), { ok: false, code: 'conflict', message: 'The order is no longer waiting for a driver' });
     assert.equal(await val(`ongoing_ride/${winner === loser ? c.id : loser}`), null);
+    await stop(s);
+  });
+
+  test('a trip request: the order taken with the acceptance fields, the current ride and the ongoing ride written', async () => {
+    const s = await startDrivers({ seed: 31, count: 1 });
+    const [d] = s.list();
+    const profile = makeRoster(31, 1)[0];
+    const { uid, orderKey, order } = await placeOrder();
+    await offer(d.id, orderKey);
+    const current = await waitFor('the current ride', () => val(`current_ride/${uid}`));
+    const taken = await val(`orders/${orderKey}`);
+    assert.deepEqual(
+      { driverID: taken.driverID, tripstatus: taken.tripstatus, driver_platform: taken.driver_platform, driver_phone: taken.driver_phone, car_model: taken.car_model },
+      { driverID: d.id, tripstatus: 'accepted', driver_platform: profile.platform, driver_phone: profile.phone, car_model: profile.vec_model },
+    );
+    assert.equal(taken.status, 'pending', 'the order status is the rider side\'s');
+    assert.equal(taken.paymentstatus, 'pending');
+    assert.equal(taken.customerName, 'Lina', 'the rest of the order is untouched');
+    assert.deepEqual({ ...current, driver: undefined }, {
+      orderID: order.orderID, driverID: d.id, status: 'pending', source: order.source, destination: order.destination, driver: undefined,
+    });
+    assert.ok(typeof current.driver.latitude === 'number' && typeof current.driver.longitude === 'number');
+    assert.deepEqual(await val(`ongoing_ride/${d.id}`), { orderKey, customerID: uid, status: 'accepted' });
+    assert.equal(await val(`availableCars/${d.id}/status`), 'offline');
+    const messages = Object.values((await val(`push_messages/${uid}`)) ?? {}) as Record<string, string>[];
+    assert.deepEqual(messages.map((m) => [m.type, m.data]), [['trip_accepted', orderKey]]);
+
+    // A request for an order already taken, or cancelled, changes nothing.
+    const second = await startDrivers({ seed: 32, count: 1 });
+    const other = second.list()[0];
+    await offer(other.id, orderKey);
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(await val(`orders/${orderKey}/driverID`), d.id);
+    assert.equal(await val(`ongoing_ride/${other.id}`), null);
+
+    // An order whose rider id is not a plain key is not taken: the id names the current ride record.
+    const odd = await placeOrder();
+    await update(ref(db.admin.db, `orders/${odd.orderKey}`), { customerID: 'a/../../driver' });
+    assert.deepEqual(await second.accept(other.id, odd.orderKey), { ok: false, code: 'conflict', message: 'The order names no valid rider' });
+    assert.equal(await val(`orders/${odd.orderKey}/driverID`), '');
+    for (const x of [...running]) await stop(x);
+  });
+
+  test('a ride runs to its end: the driver moves, starts, ends, is paid, and the current ride goes', async () => {
+    const s = await startDrivers({ seed: 41, count: 1, speed: 400, pickupWaitMs: 20_000, settleMs: 10_000 });
+    const [d] = s.list();
+    const { uid, orderKey } = await placeOrder();
+    const seen = { positions: new Set<string>(), statuses: new Set<string>(), trip: new Set<string>(), gone: false };
+    const stopRide = onValue(ref(db.admin.db, `current_ride/${uid}`), (snap) => {
+      const r = snap.val();
+      if (!r) {
+        if (seen.statuses.size > 0) seen.gone = true;
+        return;
+      }
+      seen.statuses.add(r.status);
+      seen.positions.add(`${r.driver.latitude},${r.driver.longitude}`);
+    });
+    const stopOrder = onValue(ref(db.admin.db, `orders/${orderKey}/tripstatus`), (snap) => void seen.trip.add(snap.val()));
+    try {
+      await offer(d.id, orderKey);
+      await waitFor('the ride to be over', () => seen.gone, 30_000);
+      const order = await val(`orders/${orderKey}`);
+      assert.equal(order.tripstatus, 'end');
+      assert.equal(order.paymentstatus, 'completed');
+      assert.deepEqual([...seen.statuses], ['pending', 'started']);
+      assert.ok(seen.positions.size > 5, `the driver position moved (${seen.positions.size} positions)`);
+      assert.deepEqual([...seen.trip].filter((t) => t !== 'pending'), ['accepted', 'arrived', 'started', 'end']);
+      assert.equal(await val(`current_ride/${uid}`), null);
+      assert.equal(await val(`ongoing_ride/${d.id}`), null);
+      await waitFor('the car online again', async () => (await val(`availableCars/${d.id}/status`)) === 'online');
+      const messages = Object.values((await val(`push_messages/${uid}`)) ?? {}) as Record<string, string>[];
+      assert.deepEqual(messages.map((m) => m.type), ['trip_accepted', 'car_arrived', 'ride_start', 'ride_end', 'payment']);
+      assert.match(messages[3].body, /JD\d+\.\d\d/);
+    } finally {
+      stopRide();
+      stopOrder();
+      await stop(s);
+    }
+  });
+
+  test('an order without destination still gets a short ride; advance moves it one step at a time', async () => {
+    const s = await startDrivers({ seed: 51, count: 1, speed: 1, pickupWaitMs: 600_000, settleMs: 600_000 });
+    const [d] = s.list();
+    const { uid, orderKey } = await placeOrder({ address: '', latitude: '', longitude: '' } as never);
+    assert.equal((await s.accept(d.id, orderKey)).ok, true);
+    const steps: [string, string | null, string][] = [
+      ['arrived', 'pending', 'pending'],
+      ['started', 'started', 'pending'],
+      ['end', 'started', 'pending'],
+      ['end', 'started', 'completed'],
+      ['end', null, 'completed'],
+    ];
+    for (const [trip, ride, paid] of steps) {
+      assert.equal((await s.advance(orderKey)).ok, true);
+      const order = await val(`orders/${orderKey}`);
+      assert.deepEqual([order.tripstatus, (await val(`current_ride/${uid}`))?.status ?? null, order.paymentstatus], [trip, ride, paid]);
+    }
+    assert.deepEqual(await val(`orders/${orderKey}/destination`), { address: '', latitude: '', longitude: '' }, 'the order keeps its empty destination');
+    assert.deepEqual(await s.advance(orderKey), { ok: false, code: 'not-found', message: 'No ride of a simulated driver has this order' });
+    assert.equal(s.list()[0].mode, 'roaming');
+    await stop(s);
+  });
+
+  test('the rider cancels: the driver stops and nothing of the ride comes back', async () => {
+    const s = await startDrivers({ seed: 61, count: 1, speed: 20 });
+    const [d] = s.list();
+    const { uid, orderKey } = await placeOrder();
+    assert.equal((await s.accept(d.id, orderKey)).ok, true);
+    await waitFor('the current ride', () => val(`current_ride/${uid}`));
+    // As the rider's cancellation writes it.
+    await update(ref(db.admin.db, `orders/${orderKey}`), { status: 'cancelled', tripstatus: 'cancelled', cancel_reason: 'Cancelled by Rider' });
+    await remove(ref(db.admin.db, `current_ride/${uid}`));
+    await remove(ref(db.admin.db, `ongoing_ride/${d.id}`));
+    await waitFor('the driver free', () => s.list()[0].mode === 'roaming');
+    await waitFor('the car online', async () => (await val(`availableCars/${d.id}/status`)) === 'online');
+    await new Promise((r) => setTimeout(r, 150));
+    assert.equal(await val(`current_ride/${uid}`), null);
+    assert.equal(await val(`ongoing_ride/${d.id}`), null);
+    assert.equal((await val(`orders/${orderKey}`)).tripstatus, 'cancelled');
+    await stop(s);
+  });
+
+  test('a driver who lets a request pass is online again after a while; old requests are not answered', async () => {
+    const s = await startDrivers({ seed: 71, count: 2, behaviours: ['ignore', 'accept'], speed: 100, backOnlineMs: 30_000 });
+    const [ignorer, taker] = s.list();
+    const one = await placeOrder();
+    await offer(ignorer.id, one.orderKey);
+    await waitFor('the car offline', async () => (await val(`availableCars/${ignorer.id}/status`)) === 'offline');
+    await waitFor('the car online again', async () => (await val(`availableCars/${ignorer.id}/status`)) === 'online');
+    assert.equal(await val(`orders/${one.orderKey}/driverID`), '');
+
+    // A request from long ago, as found after a restart.
+    const stale = await placeOrder();
+    const oldKey = '-' + 'A'.repeat(7) + 'oldrequest12';
+    await set(ref(db.admin.db, `push_messages/${taker.id}/${oldKey}`), { title: 'Trip request', body: '', type: 'trip request', status: 'pending', key: oldKey, data: stale.orderKey });
+    // A request naming no valid order key.
+    await set(ref(db.admin.db, `push_messages/${taker.id}/${push(ref(db.admin.db)).key}`), { type: 'trip request', data: '../users' });
+    await new Promise((r) => setTimeout(r, 150));
+    assert.equal(await val(`orders/${stale.orderKey}/driverID`), '');
+    assert.equal(s.list()[1].mode, 'roaming');
+    await stop(s);
+  });
+
+  test('a ride under way when the service stops goes on after the restart', async () => {
+    const slow = { seed: 81, count: 1, pickupWaitMs: 600_000, settleMs: 600_000 };
+    let s = await startDrivers(slow);
+    const [d] = s.list();
+    const { uid, orderKey } = await placeOrder();
+    assert.equal((await s.accept(d.id, orderKey)).ok, true);
+    assert.equal((await s.advance(orderKey)).ok, true);
+    await stop(s);
+    s = await startDrivers(slow);
+    assert.deepEqual([s.list()[0].orderKey, s.list()[0].phase], [orderKey, 'atPickup']);
+    assert.equal(await val(`availableCars/${d.id}/status`), 'offline', 'a busy car is not offered');
+    assert.equal((await s.advance(orderKey)).ok, true);
+    assert.equal((await val(`current_ride/${uid}`)).status, 'started');
     await stop(s);
   });
 });

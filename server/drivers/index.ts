@@ -2,7 +2,7 @@
 // ride (see simulation.ts). The operator console drives it through the controls below.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { get, ref, set } from '../../src/services/db/database';
+import { get, ref, set, update } from '../../src/services/db/database';
 import { getDownloadURL, getStorage, ref as fileRef, uploadString } from '../../src/services/db/storage';
 import { connectAdmin } from '../lib/admin';
 import type { LatLng } from '../maps/geo';
@@ -83,18 +83,29 @@ export async function start(settings: DriversSettings, deps: DriversDeps): Promi
   };
 }
 
-/** Writes the driver record when it is missing; an existing one (ratings given since) is kept. */
+/**
+ * Writes the driver record when it is missing; an existing one (ratings given since) is kept, but
+ * its picture address follows the file store, whose address may have changed since.
+ */
 async function seedDriver(admin: ReturnType<typeof connectAdmin>, p: DriverProfile): Promise<void> {
-  const existing = await get(ref(admin.db, `driver/${p.id}`));
-  if (existing.exists()) return;
   const picture = fileRef(getStorage(admin.app), `assets/DriverPic/${p.id}.png`);
-  const base64 = (await readFile(join(PICTURES, p.picture))).toString('base64');
-  await uploadString(picture, base64, 'base64', { contentType: 'image/png' });
+  let pictureUrl = await getDownloadURL(picture).catch(() => null);
+  if (pictureUrl === null) {
+    const base64 = (await readFile(join(PICTURES, p.picture))).toString('base64');
+    pictureUrl = (await uploadString(picture, base64, 'base64', { contentType: 'image/png' })).metadata.downloadURL;
+  }
+  const existing = (await get(ref(admin.db, `driver/${p.id}`))).val() as Record<string, unknown> | null;
+  if (existing) {
+    const stored = existing.personal_pic;
+    const ours = typeof stored !== 'string' || stored === '' || stored.includes('/files/assets/DriverPic/');
+    if (ours && stored !== pictureUrl) await update(ref(admin.db, `driver/${p.id}`), { personal_pic: pictureUrl });
+    return;
+  }
   await set(ref(admin.db, `driver/${p.id}`), {
     userID: p.id,
     username: p.username,
     phone: p.phone,
-    personal_pic: await getDownloadURL(picture),
+    personal_pic: pictureUrl,
     plate_no: p.plate_no,
     vec_model: p.vec_model,
     vec_color: p.vec_color,

@@ -150,12 +150,12 @@ export class Simulation {
       };
       this.drivers.set(profile.id, d);
     });
-    const online: Record<string, unknown> = {};
-    for (const d of this.drivers.values()) {
-      online[`availableCars/${d.profile.id}`] = { driverID: d.profile.id, status: 'online', latitude: d.position.lat, longitude: d.position.lng };
-    }
-    await update(ref(this.db), online);
     for (const d of this.drivers.values()) await this.resume(d);
+    const records: Record<string, unknown> = {};
+    for (const d of this.drivers.values()) {
+      records[`availableCars/${d.profile.id}`] = { driverID: d.profile.id, status: d.status, latitude: d.position.lat, longitude: d.position.lng };
+    }
+    await update(ref(this.db), records);
     for (const d of this.drivers.values()) {
       d.unlisten = onChildAdded(
         ref(this.db, `push_messages/${d.profile.id}`),
@@ -295,7 +295,8 @@ export class Simulation {
   /** Takes the order for the driver, only while nobody holds it: one transaction on the order. */
   private async take(d: Driver, orderKey: string): Promise<ControlResult> {
     if (this.closed) return { ok: false, code: 'conflict', message: 'Stopped' };
-    if (d.ride || d.taking) return { ok: false, code: 'conflict', message: 'The driver is on a ride' };
+    if (d.ride) return { ok: false, code: 'conflict', message: 'The driver is on a ride' };
+    if (d.taking) return { ok: false, code: 'conflict', message: 'The driver is taking another order' };
     if (d.mode === 'away') return { ok: false, code: 'conflict', message: 'The driver is offline' };
     d.taking = true;
     let order: Record<string, unknown> | null = null;
@@ -308,6 +309,11 @@ export class Simulation {
         }
         if (current.driverID !== '' || current.status !== 'pending') {
           why = 'The order is no longer waiting for a driver';
+          return undefined;
+        }
+        // The rider's id names the current ride record; anything else would write elsewhere.
+        if (typeof current.customerID !== 'string' || !KEY.test(current.customerID)) {
+          why = 'The order names no valid rider';
           return undefined;
         }
         return {
@@ -325,7 +331,7 @@ export class Simulation {
       }
       order = result.snapshot.val() as Record<string, unknown>;
     } catch (err) {
-      this.log(`drivers: ${d.profile.id} could not take order ${orderKey}: ${message(err)}`);
+      if (!this.closed) this.log(`drivers: ${d.profile.id} could not take order ${orderKey}: ${message(err)}`);
       return { ok: false, code: 'conflict', message: 'The order could not be taken' };
     } finally {
       d.taking = false;
@@ -350,7 +356,7 @@ export class Simulation {
       await this.tell(ride, 'trip_accepted', 'Trip Accepted',
         `Your Knight ${d.profile.username} has accepted your ride. ${d.profile.vec_color} ${d.profile.vec_model}, plate ${d.profile.plate_no}.`);
     } catch (err) {
-      this.log(`drivers: ${d.profile.id} could not write the ride of order ${orderKey}: ${message(err)}`);
+      if (!this.closed) this.log(`drivers: ${d.profile.id} could not write the ride of order ${orderKey}: ${message(err)}`);
     }
     return { ok: true, message: 'Taken' };
   }
@@ -407,7 +413,6 @@ export class Simulation {
       return;
     }
     this.newRide(d, orderKey, order, phase);
-    await this.setStatus(d, 'offline');
     this.log(`drivers: ${d.profile.id} resumed order ${orderKey} (${phase})`);
   }
 

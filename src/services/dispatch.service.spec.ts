@@ -382,6 +382,19 @@ describe('Dispatch', () => {
     });
   });
 
+  it('a second run started while one is under way ends the first: its overlay goes, its turns stop', async () => {
+    const t = setup([car('a', 60), car('b', 120)]);
+    void t.dispatch.waitfordriver(ORDER, ROUTE);
+    await vi.advanceTimersByTimeAsync(1000);
+    t.fake.seed('orders/-order2', { orderKey: '-order2', customerID: RIDER, driverID: '', status: 'pending' });
+    void t.dispatch.waitfordriver({ orderID: 'X-2', orderKey: '-order2' }, ROUTE);
+    await vi.advanceTimersByTimeAsync(OFFER_INTERVAL_MS);
+    expect(t.loaders[0].dismiss).toHaveBeenCalled();
+    expect(t.loaders[1].dismiss).not.toHaveBeenCalled();
+    expect(t.offers().map((o) => o.data)).toEqual([ORDER.orderKey, '-order2', '-order2']);
+    expect(t.fake.listening(`orders/${ORDER.orderKey}`)).toBe(0);
+  });
+
   it('the final check does nothing, and never completes, once the guard is raised', async () => {
     const t = setup([]);
     t.dispatch.timerCount = 1;

@@ -121,7 +121,7 @@ export class Dispatch {
   /** Runs the dispatch for an order just written; resolves once the car list is in and the ticks are set. */
   async waitfordriver(orderDetail: OrderSummary, route: DispatchRoute): Promise<void> {
     // The overlay keeps a second run from starting; should one start anyway, the older one ends.
-    this.run?.end();
+    if (this.run) this.finish(this.run);
     const run = new Run(orderDetail, {
       pickup: { ...route.pickup },
       destination: { address: route.destination.address },
@@ -137,6 +137,7 @@ export class Dispatch {
       cars = await this.server.getCarstobook({ latitude, longitude });
     } catch (err) {
       console.error('dispatch: car search failed', err);
+      if (run.ended) return;
       this.finish(run);
       this.system.Warning(this.language.instant(SEARCH_FAILED_TOAST));
       return;

@@ -1,9 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, PopoverController, provideIonicAngular } from '@ionic/angular';
+import { AlertController, LoadingController, PopoverController, provideIonicAngular, ToastController } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
 import { AppState } from '../../services/app-state';
 import { BACKEND } from '../../services/backend';
+import { Dispatch } from '../../services/dispatch.service';
 import { LanguageService } from '../../services/language.service';
 import { Location } from '../../services/location';
 import { Directions, LineStyle, MapOptions, MapView, Place, PlacesAutocomplete } from '../../services/map-view';
@@ -665,6 +666,54 @@ describe('MapPage', () => {
       (host().querySelector('ion-footer') as HTMLElement).click();
       await flush();
       expect(popovers[0]['componentProps'].car.driverID).toBe('y');
+    });
+  });
+
+  describe('dispatch', () => {
+    const ORDER = { orderID: '2312026-1234', orderKey: '-order1' };
+
+    async function booked() {
+      await open();
+      fake.seed(`orders/${ORDER.orderKey}`, { customerID: 'rider-1', orderKey: ORDER.orderKey, driverID: '', status: 'pending' });
+      fake.seed('availableCars/d1', { driverID: 'd1', status: 'online', latitude: 31.95, longitude: 35.91 });
+      Object.assign(server, { getCarstobook: vi.fn(async () => [car('d1', 60)]) });
+      const loaders: Array<{ options: unknown; dismiss: ReturnType<typeof vi.fn> }> = [];
+      vi.spyOn(TestBed.inject(LoadingController), 'create').mockImplementation(async (options) => {
+        const loader = { options, present: async () => undefined, dismiss: vi.fn(async () => true) };
+        loaders.push(loader);
+        return loader as unknown as HTMLIonLoadingElement;
+      });
+      const toasts: string[] = [];
+      vi.spyOn(TestBed.inject(ToastController), 'create').mockImplementation(async (options) => {
+        toasts.push(String(options?.message));
+        return { present: async () => undefined } as unknown as HTMLIonToastElement;
+      });
+      Object.assign(page, { ToLocation: { address: 'Amman Citadel', latitude: 31.954, longitude: 35.935 } });
+      return { loaders, toasts };
+    }
+
+    it('offers the order from the pickup to the destination shown, and keeps its fields on the page', async () => {
+      const { loaders } = await booked();
+      page.waitfordriver(ORDER);
+      await vi.advanceTimersByTimeAsync(0);
+      const messages = Object.values(fake.at('push_messages/d1')) as Array<{ body: string }>;
+      expect(messages.map((m) => m.body)).toEqual(['Your have a new TRIP REQUEST from Address 1 to Amman Citadel']);
+      expect(page.itemsProcessed).toBe(1);
+      expect(page.timerCount).toBe(0);
+      expect(page.customloader).toBe(loaders[0]);
+      expect(TestBed.inject(Dispatch).running).toBe(true);
+    });
+
+    it('goes on after the map is closed: the final check still marks the order and tells the rider', async () => {
+      const { loaders, toasts } = await booked();
+      page.waitfordriver(ORDER);
+      await vi.advanceTimersByTimeAsync(0);
+      fixture.destroy();
+      await vi.advanceTimersByTimeAsync(35000);
+      expect(fake.at(`orders/${ORDER.orderKey}/status`)).toBe('no response');
+      expect(toasts).toEqual(['T:Ride Cancelled due to no response from the Knight']);
+      expect(loaders[0].dismiss).toHaveBeenCalled();
+      expect(page.timerCount).toBe(1);
     });
   });
 

@@ -1,0 +1,136 @@
+import assert from 'node:assert/strict';
+import { request } from 'node:http';
+import { after, before, describe, test } from 'node:test';
+import { get, push, ref, update } from '../../src/services/db/database';
+import { start as startDrivers, type DriversService } from '../drivers';
+import { driversSettings } from '../drivers/settings';
+import { logCapture, startTestDb, TEST_ADMIN_KEY, waitFor, type TestDb } from '../lib/testing';
+import { createWorld, mapsSettings } from '../maps';
+import { start, type ConsoleService } from './index';
+import { consoleSettings } from './settings';
+
+describe('the operator console', () => {
+  let db: TestDb;
+  let drivers: DriversService;
+  let consoleService: ConsoleService;
+  let url: string;
+
+  before(async () => {
+    db = await startTestDb();
+    const world = createWorld(mapsSettings({}));
+    const log = logCapture().log;
+    drivers = await startDrivers(
+      { ...driversSettings({}), count: 2, behaviours: ['ignore'], tickMs: 50, breakEveryMinutes: 0, pickupWaitMs: 600_000, settleMs: 600_000 },
+      { dbUrl: db.server.url, adminKey: TEST_ADMIN_KEY, router: world.router, centre: { lat: 31.955, lng: 35.915 }, log },
+    );
+    consoleService = await start({ ...consoleSettings({}), port: 0 }, { dbUrl: db.server.url, adminKey: TEST_ADMIN_KEY, drivers, log });
+    url = consoleService.url;
+  });
+  after(async () => {
+    await consoleService.close();
+    await drivers.close();
+    await db.close();
+  });
+
+  const val = async (path: string) => (await get(ref(db.admin.db, path))).val();
+  const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
+    fetch(`${url}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', Origin: url, 'Sec-Fetch-Site': 'same-origin', ...headers }, body: JSON.stringify(body) });
+  /** fetch keeps its own Host header; a plain request can send another. */
+  const rawGet = (path: string, host: string) =>
+    new Promise<{ status: number }>((resolve, reject) => {
+      request(`${url}${path}`, { headers: { Host: host } }, (res) => {
+        res.resume();
+        resolve({ status: res.statusCode ?? 0 });
+      }).on('error', reject).end();
+    });
+  const placeOrder = async (title: string) => {
+    const r = push(ref(db.admin.db, 'orders'));
+    await update(r, {
+      customerID: 'riderConsoleTest0001', customerName: title, bookingtime: Date.now(), orderKey: r.key, orderID: '2312026-4242',
+      source: { address: 'Abdali', latitude: 31.962, longitude: 35.91 }, destination: { address: 'Sweifieh', latitude: 31.957, longitude: 35.87 },
+      driverID: '', status: 'pending', tripstatus: 'pending', paymentstatus: 'pending', faredetail: { base_fare: 1, per_km: 0.35, minimum_fare: 2 },
+    });
+    return r.key!;
+  };
+  const state = async () => (await (await fetch(`${url}/api/state`)).json()) as {
+    drivers: { id: string; status: string; mode: string; orderKey: string | null; phase: string | null }[];
+    orders: { orderKey: string; customerName: string; driverID: string; tripstatus: string }[];
+    push: { to: string; type: string }[];
+  };
+
+  test('the page and its script load from the console itself', async () => {
+    const page = await fetch(url);
+    assert.equal(page.status, 200);
+    const csp = page.headers.get('content-security-policy') ?? '';
+    assert.match(csp, /script-src 'self'/);
+    assert.match(csp, /connect-src 'self'/);
+    const html = await page.text();
+    assert.ok(!/https?:\/\/(?!www\.w3)/.test(html.replace(url, '')), 'no outside address');
+    for (const asset of ['/console.js', '/console.css', '/leaflet/leaflet.js', '/leaflet/leaflet.css']) {
+      assert.ok(html.includes(asset), asset);
+      assert.equal((await fetch(`${url}${asset}`)).status, 200, asset);
+    }
+  });
+
+  test('state lists drivers, orders (newest first) and push messages', async () => {
+    const first = await placeOrder('<b>first</b>');
+    const second = await placeOrder('second');
+    await push(ref(db.admin.db, 'push_messages/riderConsoleTest0001'), { title: 'Trip Cancelled', body: 'x', type: 'Order cancellation', data: '' });
+    const s = await waitFor('both orders', async () => {
+      const x = await state();
+      return x.orders.length >= 2 && x;
+    });
+    assert.equal(s.drivers.length, 2);
+    assert.deepEqual(s.orders.slice(0, 2).map((o) => o.orderKey), [second, first]);
+    assert.equal(s.orders[1].customerName, '<b>first</b>', 'values travel as data; the page sets them as text');
+    const pushed = await waitFor('the push message', async () => (await state()).push.find((m) => m.type === 'Order cancellation'));
+    assert.equal(pushed.to, 'riderConsoleTest0001');
+  });
+
+  test('accept, advance and offline through the API', async () => {
+    const orderKey = await placeOrder('accept me');
+    const [a, b] = (await state()).drivers;
+    const accepted = await post('/api/accept', { driverID: a.id, orderKey });
+    assert.equal(accepted.status, 200, await accepted.clone().text());
+    assert.equal(await val(`orders/${orderKey}/driverID`), a.id);
+    assert.equal((await val('current_ride/riderConsoleTest0001')).status, 'pending');
+
+    const again = await post('/api/accept', { driverID: b.id, orderKey });
+    assert.equal(again.status, 409);
+    assert.deepEqual(await again.json(), { ok: false, error: 'The order is no longer waiting for a driver' });
+
+    assert.equal((await post('/api/advance', { orderKey })).status, 200);
+    assert.equal(await val(`orders/${orderKey}/tripstatus`), 'arrived');
+    assert.equal((await post('/api/advance', { orderKey })).status, 200);
+    assert.equal((await val('current_ride/riderConsoleTest0001')).status, 'started');
+    const shown = await waitFor('the ride in the state', async () => (await state()).drivers.find((d) => d.id === a.id && d.phase === 'toDestination'));
+    assert.equal(shown.orderKey, orderKey);
+
+    assert.equal((await post('/api/offline', { driverID: a.id })).status, 409, 'not while on a ride');
+    assert.equal((await post('/api/offline', { driverID: b.id })).status, 200);
+    assert.equal(await val(`availableCars/${b.id}/status`), 'offline');
+    assert.equal((await state()).drivers.find((d) => d.id === b.id)!.mode, 'away');
+
+    const declined = await placeOrder('decline me');
+    assert.equal((await post('/api/decline', { driverID: b.id, orderKey: declined })).status, 200);
+    assert.equal(await val(`orders/${declined}/driverID`), '');
+  });
+
+  test('refused: other sites, other content types, other hosts, bad bodies', async () => {
+    const [d] = (await state()).drivers;
+    const orderKey = await placeOrder('not from elsewhere');
+    const cases: [string, Promise<{ status: number }>, number][] = [
+      ['another origin', post('/api/accept', { driverID: d.id, orderKey }, { Origin: 'http://evil.example' }), 403],
+      ['a cross-site fetch', post('/api/accept', { driverID: d.id, orderKey }, { 'Sec-Fetch-Site': 'cross-site' }), 403],
+      ['a form post', fetch(`${url}/api/accept`, { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: JSON.stringify({ driverID: d.id, orderKey }) }), 415],
+      ['a path for a key', post('/api/accept', { driverID: d.id, orderKey: '../users' }), 400],
+      ['no driver', post('/api/accept', { orderKey }), 400],
+      ['a driver nobody knows', post('/api/accept', { driverID: 'nobody', orderKey }), 404],
+      ['not a record', post('/api/advance', [orderKey]), 400],
+      ['an unknown action', post('/api/explode', {}), 404],
+      ['a rebinding host', rawGet('/api/state', 'evil.example:80'), 421],
+    ];
+    for (const [name, pending, status] of cases) assert.equal((await pending).status, status, name);
+    assert.equal(await val(`orders/${orderKey}/driverID`), '', 'nothing was taken');
+  });
+});
