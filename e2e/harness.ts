@@ -30,12 +30,13 @@ export async function startStack(extraEnv: Record<string, string> = {}): Promise
     TARVO_SMS_PORT: '0',
     TARVO_MAPS_PORT: '0',
     TARVO_CONSOLE_PORT: '0',
+    TARVO_STOP_WITH_PARENT: '1',
     ...extraEnv,
   };
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     env,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
   const urls: Record<string, string> = {};
   let log = '';

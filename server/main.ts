@@ -20,3 +20,5 @@ async function stop(): Promise<void> {
 }
 process.on('SIGINT', () => void stop());
 process.on('SIGTERM', () => void stop());
+// Test harnesses hold our standard input open: when they die, the stack goes with them.
+if (process.env['TARVO_STOP_WITH_PARENT'] === '1') process.stdin.on('end', () => void stop()).resume();
