@@ -10,10 +10,12 @@ import {
   DistanceElement,
   haversineMetres,
   keepNearby,
+  KNOWN_ANSWERS_MAX_AGE_MS,
   NearbyCar,
   OnlineCars,
   Point,
   searchNearby,
+  searchNearbyKnown,
   Server,
 } from './server.service';
 import { AppSettings, useSettings } from './settings';
@@ -305,13 +307,69 @@ describe('Server', () => {
       await tick();
       answer(distanceRequests()[0], [ok(10), ok(20), ok(30)]);
       await tick();
-      cars.emit([three[1]]);
+      cars.emit([carAt('b', 0, 950)]);
       await tick();
       answer(distanceRequests()[0], [ok(20)]);
       await tick();
       expect(lists).toEqual([['a', 'b', 'c'], ['b']]);
       sub.unsubscribe();
       expect(cars.detached).toBe(1);
+    });
+
+    it('asks only about cars at a position it has no answer for', async () => {
+      const lists: NearbyCar[][] = [];
+      server.getCarsformarker(PICKUP).subscribe((l) => lists.push(l));
+      cars.emit(three);
+      await tick();
+      answer(distanceRequests()[0], [ok(300), ok(900), ok(1200)]);
+      await tick();
+      // a moves, b stays, c leaves, d comes
+      const moved = carAt('a', 350, 0);
+      const d = carAt('d', 0, -700);
+      cars.emit([moved, three[1], d]);
+      await tick();
+      const [req] = distanceRequests();
+      expect(req.request.params.get('destinations')).toBe(
+        [moved, d].map((c) => `${c.latitude},${c.longitude}`).join('|'),
+      );
+      answer(req, [ok(350), ok(700)]);
+      await tick();
+      expect(lists.at(-1)!.map((c) => [c.driverID, c.distance.value])).toEqual([['a', 350], ['b', 900], ['d', 700]]);
+      // Nothing moved: the list comes without a request.
+      cars.emit([three[1], d]);
+      await tick();
+      expect(distanceRequests()).toEqual([]);
+      expect(lists.at(-1)!.map((c) => c.driverID)).toEqual(['b', 'd']);
+    });
+
+    it('asks again about a car that stood still once its answer is a minute old', async () => {
+      const now = vi.spyOn(Date, 'now').mockReturnValue(1_000_000);
+      try {
+        server.getCarsformarker(PICKUP).subscribe();
+        cars.emit([three[0]]);
+        await tick();
+        answer(distanceRequests()[0], [ok(300)]);
+        await tick();
+        now.mockReturnValue(1_000_000 + KNOWN_ANSWERS_MAX_AGE_MS);
+        cars.emit([three[0]]);
+        await tick();
+        expect(distanceRequests()).toEqual([]);
+        now.mockReturnValue(1_000_001 + KNOWN_ANSWERS_MAX_AGE_MS);
+        cars.emit([three[0]]);
+        await tick();
+        expect(distanceRequests().length).toBe(1);
+      } finally {
+        now.mockRestore();
+      }
+    });
+
+    it('keeps answers only for the positions of the latest value', async () => {
+      const known = new Map<string, DistanceElement>();
+      const request = async (_from: Point, to: Point[]) => to.map(() => ok(500));
+      await searchNearbyKnown(PICKUP, three, DEFAULT_RADIUS, request, known);
+      expect(known.size).toBe(3);
+      await searchNearbyKnown(PICKUP, [three[0]], DEFAULT_RADIUS, request, known);
+      expect([...known.keys()]).toEqual([`${three[0].latitude},${three[0].longitude}`]);
     });
 
     it('drops the late answer of an older value', async () => {

@@ -116,6 +116,47 @@ export async function searchNearby(
   return keepNearby(candidates, elements, radius);
 }
 
+/**
+ * The nearby-car rule for one value of a stream around a fixed pickup. A road answer depends only
+ * on the two points, so only cars at a position not answered before are asked about: a car moving
+ * among thousands costs one destination, not the whole list again. `known` holds the answers by
+ * position; it is cut down to the positions of this value, so it never outgrows the cars.
+ */
+export async function searchNearbyKnown(
+  pickup: Point,
+  cars: AvailableCar[],
+  radius: number,
+  request: DistanceRequest,
+  known: Map<string, DistanceElement>,
+): Promise<NearbyCar[]> {
+  const candidates = withinStraightLine(pickup, cars, radius);
+  const keys = candidates.map(latlng);
+  const answers = new Map<string, DistanceElement>();
+  const ask = new Map<string, Point>();
+  candidates.forEach((car, i) => {
+    const el = known.get(keys[i]);
+    if (el) answers.set(keys[i], el);
+    // Several cars at one new spot share one destination.
+    else ask.set(keys[i], car);
+  });
+  known.clear();
+  for (const [key, el] of answers) known.set(key, el);
+  if (candidates.length === 0) return [];
+  if (ask.size > 0) {
+    const asked = [...ask.keys()];
+    const elements = await distanceInChunks(pickup, [...ask.values()], request);
+    asked.forEach((key, i) => {
+      if (!elements[i]) return;
+      answers.set(key, elements[i]);
+      known.set(key, elements[i]);
+    });
+  }
+  return keepNearby(candidates, keys.map((key) => answers.get(key) ?? { status: 'NOT_FOUND' }), radius);
+}
+
+/** How long a live nearby-car list reuses the road answer for a car that has not moved. */
+export const KNOWN_ANSWERS_MAX_AGE_MS = 60_000;
+
 /** Numbers in plain decimal form: String() would write very small ones as 1e-7. */
 export function decimal(n: number): string {
   const s = String(n);
@@ -199,10 +240,19 @@ export class Server {
     return new Observable<NearbyCar[]>((subscriber) => {
       let asked = 0;
       let given = 0;
+      // Road answers of this pickup by car position, for the next values; forgotten now and then,
+      // so travel times that change during the day (a hosted service's traffic) are asked again.
+      const known = new Map<string, DistanceElement>();
+      let knownSince = Date.now();
+      const request: DistanceRequest = (from, part) => this.distanceRequest(from, part);
       return this.cars.listen(
         (cars) => {
           const seq = ++asked;
-          this.nearby(pickup, cars, radius).then(
+          if (Date.now() - knownSince > KNOWN_ANSWERS_MAX_AGE_MS) {
+            known.clear();
+            knownSince = Date.now();
+          }
+          searchNearbyKnown(pickup, cars, radius, request, known).then(
             (list) => {
               // An answer for an older value that comes after a newer list is dropped.
               if (seq <= given || subscriber.closed) return;
