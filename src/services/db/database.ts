@@ -466,9 +466,11 @@ class SyncTree {
     view.cache = after;
     view.current = true;
     const changed = before === undefined || !deepEqual(before, after);
-    const events = changed && before !== undefined ? diffChildren(before, after, view.query.spec) : [];
     const newcomers = view.listeners.filter((l) => !l.primed);
     const settled = view.listeners.filter((l) => l.primed);
+    // Diffing a large node costs more than the change itself: only when someone asks for child events.
+    const wantsChildEvents = settled.some((l) => l.type !== 'value');
+    const events = changed && before !== undefined && wantsChildEvents ? diffChildren(before, after, view.query.spec) : [];
     for (const l of newcomers) l.primed = true;
     const childCalls: Call[] = [];
     const valueCalls: Call[] = [];
