@@ -6,8 +6,9 @@
 import type { Page } from 'playwright-core';
 import { ref, remove, update } from '../src/services/db/database';
 import { connectAdmin } from '../server/lib/admin';
-import { carsAround, createRider, HERE, Knights, signIn, until, type Rider } from './booking-world';
+import { Knights } from './booking-world';
 import { launchBrowser, newPhone, startStack, visiblePage } from './harness';
+import { carsAround, createRider, HERE, signIn, until, type Rider } from './world';
 
 const BOOKINGS = Number(process.env['TARVO_BENCH_BOOKINGS'] ?? 15);
 const OFFER_CARS = 5;

@@ -8,8 +8,9 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { get, ref } from '../src/services/db/database';
 import { connectAdmin, type AdminConnection } from '../server/lib/admin';
-import { carsAround, createRider, HERE, Knights, signIn, until, type Rider } from './booking-world';
+import { Knights } from './booking-world';
 import { launchBrowser, newPhone, screenshot, startStack, visiblePage, type RunningStack } from './harness';
+import { carsAround, createRider, HERE, signIn, until, type Rider } from './world';
 
 const omar: Rider = { phone: '795550201', email: 'omar.b@example.com', name: 'Omar Khalil', password: 'omar-secret' };
 const lina: Rider = { phone: '795550202', email: 'lina.b@example.com', name: 'Lina Saleh', password: 'lina-secret' };

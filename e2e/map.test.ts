@@ -4,17 +4,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import WebSocket from 'ws';
-import { deleteApp, initializeApp } from '../src/services/db/app';
-import { createUserWithEmailAndPassword, getAuth, MemorySessionStore } from '../src/services/db/auth';
 import { ref, remove, set, update } from '../src/services/db/database';
 import { connectAdmin, type AdminConnection } from '../server/lib/admin';
-import { createWorld, mapsSettings, type LatLng } from '../server/maps';
 import { launchBrowser, newPhone, screenshot, startStack, visiblePage, type RunningStack } from './harness';
+import { carsAround, createRider, HERE, signIn, until, type Car, type Rider } from './world';
 
-// The phone is by the Second Circle, in the middle of the seeded street network.
-const HERE = { latitude: 31.9539, longitude: 35.9106 };
-const rider = { phone: '795550123', email: 'omar@example.com', name: 'Omar Khalil', password: 'omar-secret' };
+const rider: Rider = { phone: '795550123', email: 'omar@example.com', name: 'Omar Khalil', password: 'omar-secret' };
 
 const NO_ROUTE =
   'We found no route to your Destination OR Selected route is currently not available due to Road Closure, Please select any nearby destination to continue your Ride.';
@@ -24,64 +19,7 @@ let browser: Browser;
 let admin: AdminConnection;
 let phone: { context: BrowserContext; page: Page };
 let uid: string;
-let cars: { id: string; at: LatLng }[];
-
-/** Junctions a few hundred metres from the pickup, reachable by road on the stack's own network. */
-function carsAround(pickup: LatLng, count: number): { id: string; at: LatLng }[] {
-  const { router, network } = createWorld(mapsSettings({}));
-  const candidates: LatLng[] = [];
-  for (let v = 0; v < network.lat.length && candidates.length < 200; v += 1) {
-    const at = { lat: network.lat[v], lng: network.lng[v] };
-    const dLat = (at.lat - pickup.lat) * 111_000;
-    const dLng = (at.lng - pickup.lng) * 94_000;
-    const straight = Math.hypot(dLat, dLng);
-    if (straight > 150 && straight < 450) candidates.push(at);
-  }
-  const elements = router.matrix(pickup, candidates.slice(0, 25));
-  const near = candidates
-    .slice(0, 25)
-    .filter((_, i) => {
-      const e = elements[i];
-      return e.status === 'OK' && e.metres < 3000;
-    })
-    .slice(0, count);
-  assert.equal(near.length, count, 'enough junctions near the pickup');
-  return near.map((at, i) => ({ id: `driver-${i + 1}`, at }));
-}
-
-async function createRider(): Promise<string> {
-  const app = initializeApp(
-    { databaseURL: stack.urls['db'], apiKey: 'local', authDomain: 'localhost', projectId: 'tarvo-local', storageBucket: 'local', messagingSenderId: 'local' },
-    { WebSocket, name: 'rider-setup', sessionStore: new MemorySessionStore() },
-  );
-  try {
-    const { user } = await createUserWithEmailAndPassword(getAuth(app), rider.email, rider.password);
-    await set(ref(admin.db, `users/${user.uid}`), {
-      username: rider.name,
-      email: rider.email,
-      personal_pic: '',
-      profilePic: '',
-      phone: rider.phone,
-      userID: user.uid,
-      status: 'active',
-      total_star: 0,
-      user_rated_count: 0,
-      doj: Date.now(),
-      type: 'rider',
-      birthdate: '',
-      gender: '',
-      agreement: true,
-      ref_code: 'E2EMAP',
-      first_ride: true,
-      referredby_code: '',
-      referredby_uid: '',
-      loggedin: '',
-    });
-    return user.uid;
-  } finally {
-    await deleteApp(app);
-  }
-}
+let cars: Car[];
 
 async function putCarsOnline(): Promise<void> {
   const records = Object.fromEntries(
@@ -96,14 +34,6 @@ const carMarkers = () => screen().locator('.leaflet-marker-pane img[src$="assets
 const routeLine = () => screen().locator('.leaflet-overlay-pane path[stroke="MediumSlateBlue"]');
 const destinationField = () => screen().locator('input[placeholder="Your Destination"]');
 const pickupField = () => screen().locator('input[placeholder="Enter Pickup Location"]');
-
-async function until(what: string, probe: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 150; i++) {
-    if (await probe()) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  assert.fail(`gave up waiting for ${what}`);
-}
 
 async function alertText(): Promise<string> {
   const alert = phone.page.locator('ion-alert');
@@ -131,16 +61,12 @@ before(async () => {
   stack = await startStack({ TARVO_DRIVERS_ENABLED: '0' });
   browser = await launchBrowser();
   admin = connectAdmin(stack.urls['db'], stack.adminKey);
-  uid = await createRider();
+  uid = await createRider(stack, admin, rider);
   cars = carsAround({ lat: HERE.latitude, lng: HERE.longitude }, 3);
   await putCarsOnline();
 
   phone = await newPhone(browser, HERE);
-  await phone.context.addInitScript(() => localStorage.setItem('CapacitorStorage.lang', 'en'));
-  await phone.page.goto(stack.urls['app']);
-  await screen().locator('input[placeholder="7XXXXXXXX"]').fill(rider.phone);
-  await screen().locator('input[placeholder="Password"]').fill(rider.password);
-  await screen().getByText('Login In', { exact: true }).click();
+  await signIn(phone.page, stack.urls['app'], rider);
 });
 
 after(async () => {

@@ -1,9 +1,10 @@
 // The embedded stack: starts every stand-in service, prints `<name>: <address>` for each and
 // `ready` once all of them answer. Ctrl-C (or SIGTERM) stops everything.
+import { errorMessage } from './lib/http';
 import { startStack } from './stack';
 
 const stack = await startStack(process.env).catch((err: unknown) => {
-  console.error(`stack: ${err instanceof Error ? err.message : String(err)}`);
+  console.error(`stack: ${errorMessage(err)}`);
   process.exit(1);
 });
 

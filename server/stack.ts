@@ -31,6 +31,13 @@ export async function startStack(env: NodeJS.ProcessEnv): Promise<Stack> {
   const started: Closable[] = [];
   const addresses: [string, string][] = [];
   const health: string[] = [];
+  /** Keeps a started service for closing, its address for printing and its health check for ready(). */
+  const serving = <T extends Closable & { url: string }>(name: string, service: T, healthBase = service.url): T => {
+    started.push(service);
+    addresses.push([name, service.url]);
+    health.push(`${healthBase}/health`);
+    return service;
+  };
   try {
     // The app's server comes first so the others can allow its origin.
     let appSettings: unknown = {};
@@ -41,31 +48,23 @@ export async function startStack(env: NodeJS.ProcessEnv): Promise<Stack> {
 
     const dbConf = dbSettings(withOrigins);
     const dbServer = await db.start(dbConf);
-    started.push(dbServer);
+    serving('db', dbServer, dbServer.httpUrl);
     await seedIfEmpty(dbServer);
-    addresses.push(['db', dbServer.url]);
-    health.push(`${dbServer.httpUrl}/health`);
 
-    const smsServer = await sms.start(smsSettings(withOrigins), { dbUrl: dbServer.url, adminKey: dbConf.adminKey });
-    started.push(smsServer);
-    addresses.push(['sms', smsServer.url]);
-    health.push(`${smsServer.url}/health`);
+    const smsServer = serving('sms', await sms.start(smsSettings(withOrigins), { dbUrl: dbServer.url, adminKey: dbConf.adminKey }));
 
-    const accountsServer = await accounts.start(accountsSettings(withOrigins), {
-      dbUrl: dbServer.url,
-      adminKey: dbConf.adminKey,
-      accounts: dbServer.accounts,
-      outbox: smsServer.outbox,
-    });
-    started.push(accountsServer);
-    addresses.push(['accounts', accountsServer.url]);
-    health.push(`${accountsServer.url}/health`);
+    const accountsServer = serving(
+      'accounts',
+      await accounts.start(accountsSettings(withOrigins), {
+        dbUrl: dbServer.url,
+        adminKey: dbConf.adminKey,
+        accounts: dbServer.accounts,
+        outbox: smsServer.outbox,
+      }),
+    );
 
     const mapsConf = mapsSettings(withOrigins);
-    const mapsServer = await maps.start(mapsConf);
-    started.push(mapsServer);
-    addresses.push(['maps', mapsServer.url]);
-    health.push(`${mapsServer.url}/health`);
+    const mapsServer = serving('maps', await maps.start(mapsConf));
 
     const driversService = await drivers.start(driversSettings(withOrigins), {
       dbUrl: dbServer.url,
@@ -91,17 +90,17 @@ export async function startStack(env: NodeJS.ProcessEnv): Promise<Stack> {
       defaultAvatar: `${webServer.origin}/assets/imgs/default-avatar.png`,
       pushRelayUrl: '',
     };
-    const consoleServer = await operatorConsole.start(consoleSettings(withOrigins), {
-      dbUrl: dbServer.url,
-      adminKey: dbConf.adminKey,
-      drivers: driversService,
-      smsUrl: smsServer.url,
-      mapsUrl: mapsServer.url,
-      mapsKey: mapsConf.key,
-    });
-    started.push(consoleServer);
-    addresses.push(['console', consoleServer.url]);
-    health.push(`${consoleServer.url}/health`);
+    serving(
+      'console',
+      await operatorConsole.start(consoleSettings(withOrigins), {
+        dbUrl: dbServer.url,
+        adminKey: dbConf.adminKey,
+        drivers: driversService,
+        smsUrl: smsServer.url,
+        mapsUrl: mapsServer.url,
+        mapsKey: mapsConf.key,
+      }),
+    );
 
     addresses.push(['app', webServer.url]);
     health.push(`${webServer.url}/health`);

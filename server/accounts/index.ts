@@ -5,7 +5,7 @@ import { equalTo, get, orderByChild, query, ref, update } from '../../src/servic
 import { compareKeys } from '../../src/services/db/protocol';
 import { connectAdmin, type AdminConnection } from '../lib/admin';
 import { Accounts } from '../db/accounts';
-import { BodyTooLarge, closeServer, escapeHtml, listen, readBody, remoteAddress, sendHtml, sendJson } from '../lib/http';
+import { BodyTooLarge, closeOnce, closeServer, errorMessage, escapeHtml, listen, readBody, remoteAddress, sendHtml, sendJson } from '../lib/http';
 import { createRateLimiter } from '../lib/rate-limit';
 import { createPendingChanges } from './password-change';
 import type { AccountsSettings } from './settings';
@@ -142,7 +142,7 @@ export async function start(settings: AccountsSettings, deps: AccountsDeps): Pro
         try {
           Accounts.checkNewPassword(newpassword);
         } catch (err) {
-          return { status: 200, body: { code: 'error', msg: err instanceof Error ? err.message : String(err) } };
+          return { status: 200, body: { code: 'error', msg: errorMessage(err) } };
         }
         // Knowing an e-mail address and a number is not proof enough: the change waits for the
         // account holder to open the link sent to the account's own number.
@@ -283,7 +283,7 @@ export async function start(settings: AccountsSettings, deps: AccountsDeps): Pro
         if (path !== `${base}/health`) log(`accounts: ${req.method} ${path} ${status} ${now() - started} ms`);
       },
       (err: unknown) => {
-        log(`accounts: ${req.method} ${path} failed: ${err instanceof Error ? err.message : String(err)}`);
+        log(`accounts: ${req.method} ${path} failed: ${errorMessage(err)}`);
         if (!res.headersSent) {
           const cors = corsHeaders(req) ?? {};
           sendJson(res, 503, error(503, MESSAGES.unavailable).body, cors);
@@ -305,19 +305,15 @@ export async function start(settings: AccountsSettings, deps: AccountsDeps): Pro
     throw err;
   }
 
-  let closing: Promise<void> | null = null;
   return {
     url,
-    close() {
-      closing ??= (async () => {
-        await closeServer(server);
-        callerLimit.close();
-        idLimit.close();
-        pending.close();
-        await admin.close();
-      })();
-      return closing;
-    },
+    close: closeOnce(async () => {
+      await closeServer(server);
+      callerLimit.close();
+      idLimit.close();
+      pending.close();
+      await admin.close();
+    }),
   };
 }
 

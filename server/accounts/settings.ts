@@ -1,4 +1,5 @@
 import type { RateLimit } from '../lib/rate-limit';
+import { listSetting, portSetting, wholeSetting } from '../lib/settings';
 
 export interface AccountsSettings {
   host: string;
@@ -25,35 +26,25 @@ export interface AccountsSettings {
 export function accountsSettings(env: NodeJS.ProcessEnv = process.env): AccountsSettings {
   return {
     host: env['TARVO_ACCOUNTS_HOST'] || '127.0.0.1',
-    port: intSetting(env['TARVO_ACCOUNTS_PORT'], 9100),
+    port: portSetting(env, 'TARVO_ACCOUNTS_PORT', 9100),
     basePath: normaliseBasePath(env['TARVO_ACCOUNTS_BASE_PATH'] || '/'),
     publicUrl: (env['TARVO_ACCOUNTS_PUBLIC_URL'] || '').replace(/\/+$/, ''),
-    origins: (env['TARVO_APP_ORIGINS'] || 'http://localhost:8100,http://127.0.0.1:8100')
-      .split(',')
-      .map((o) => o.trim())
-      .filter(Boolean),
-    maxBodyBytes: intSetting(env['TARVO_ACCOUNTS_MAX_BODY'], 4096),
+    origins: listSetting(env, 'TARVO_APP_ORIGINS', 'http://localhost:8100,http://127.0.0.1:8100'),
+    maxBodyBytes: wholeSetting(env, 'TARVO_ACCOUNTS_MAX_BODY', 4096),
     perCaller: {
-      limit: intSetting(env['TARVO_ACCOUNTS_CALLER_LIMIT'], 120),
-      windowMs: intSetting(env['TARVO_ACCOUNTS_CALLER_WINDOW_MS'], 60_000),
+      limit: wholeSetting(env, 'TARVO_ACCOUNTS_CALLER_LIMIT', 120),
+      windowMs: wholeSetting(env, 'TARVO_ACCOUNTS_CALLER_WINDOW_MS', 60_000),
     },
     perId: {
-      limit: intSetting(env['TARVO_ACCOUNTS_ID_LIMIT'], 10),
-      windowMs: intSetting(env['TARVO_ACCOUNTS_ID_WINDOW_MS'], 10 * 60_000),
+      limit: wholeSetting(env, 'TARVO_ACCOUNTS_ID_LIMIT', 10),
+      windowMs: wholeSetting(env, 'TARVO_ACCOUNTS_ID_WINDOW_MS', 10 * 60_000),
     },
-    requestTimeoutMs: intSetting(env['TARVO_ACCOUNTS_TIMEOUT_MS'], 10_000),
-    confirmTtlMs: intSetting(env['TARVO_ACCOUNTS_CONFIRM_TTL_MS'], 15 * 60_000),
+    requestTimeoutMs: wholeSetting(env, 'TARVO_ACCOUNTS_TIMEOUT_MS', 10_000),
+    confirmTtlMs: wholeSetting(env, 'TARVO_ACCOUNTS_CONFIRM_TTL_MS', 15 * 60_000),
   };
 }
 
 export function normaliseBasePath(path: string): string {
   const trimmed = path.trim().replace(/^\/+|\/+$/g, '');
   return trimmed === '' ? '' : `/${trimmed}`;
-}
-
-function intSetting(value: string | undefined, fallback: number): number {
-  if (value === undefined || value === '') return fallback;
-  const n = Number(value);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`not a whole number: ${value}`);
-  return n;
 }

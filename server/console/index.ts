@@ -1,12 +1,12 @@
 // The operator console: one page showing cars, orders, texts and push messages live, and buttons
 // that make a simulated driver accept, decline, move a ride on or go offline.
 import { readFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import { limitToLast, onValue, orderByChild, query, ref, type DataSnapshot } from '../../src/services/db/database';
 import type { DriversService } from '../drivers';
 import { connectAdmin } from '../lib/admin';
-import { BodyTooLarge, closeServer, listen, readBody, sendJson } from '../lib/http';
+import { BodyTooLarge, closeOnce, closeServer, errorMessage, guardedServer, listen, readBody, sendJson } from '../lib/http';
 import { CONSOLE_CSS, CONSOLE_JS, consolePage } from './page';
 import type { ConsoleSettings } from './settings';
 
@@ -127,13 +127,7 @@ export async function start(settings: ConsoleSettings, deps: ConsoleDeps): Promi
 
   let allowedHosts = new Set<string>();
 
-  const server = createServer((req, res) => {
-    route(req, res).catch((err: unknown) => {
-      log(`console: ${req.method} ${(req.url ?? '/').split('?')[0]} failed: ${err instanceof Error ? err.message : String(err)}`);
-      if (!res.headersSent) sendJson(res, 500, { error: 'Internal error' });
-      else res.end();
-    });
-  });
+  const server = guardedServer('console', log, (req, res) => route(req, res));
 
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     // A page on another site whose name points at 127.0.0.1 must not read or drive the console.
@@ -170,7 +164,7 @@ export async function start(settings: ConsoleSettings, deps: ConsoleDeps): Promi
         try {
           sendAsset(res, 'application/json; charset=utf-8', await streetLayer());
         } catch (err) {
-          sendJson(res, 503, { error: `No street layer: ${err instanceof Error ? err.message : String(err)}` });
+          sendJson(res, 503, { error: `No street layer: ${errorMessage(err)}` });
         }
         return;
       case '/api/state':
@@ -265,17 +259,13 @@ export async function start(settings: ConsoleSettings, deps: ConsoleDeps): Promi
   allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]);
   allowedOrigins = new Set([...allowedHosts].map((h) => `http://${h}`));
 
-  let closing: Promise<void> | null = null;
   return {
     url,
-    close() {
-      closing ??= (async () => {
-        for (const u of unsubscribe) u();
-        await closeServer(server);
-        await admin.close();
-      })();
-      return closing;
-    },
+    close: closeOnce(async () => {
+      for (const u of unsubscribe) u();
+      await closeServer(server);
+      await admin.close();
+    }),
   };
 }
 

@@ -1,3 +1,5 @@
+import { portSetting } from '../lib/settings';
+
 export interface ConsoleSettings {
   /** loopback only: the console is the operator's and has no login */
   host: string;
@@ -14,14 +16,7 @@ export function consoleSettings(env: NodeJS.ProcessEnv = process.env): ConsoleSe
   if (!LOOPBACK.includes(host)) throw new Error(`console settings: TARVO_CONSOLE_HOST must be a loopback address, not ${host}`);
   return {
     host,
-    port: intSetting(env['TARVO_CONSOLE_PORT'], 9400),
+    port: portSetting(env, 'TARVO_CONSOLE_PORT', 9400),
     maxBodyBytes: 4096,
   };
-}
-
-function intSetting(value: string | undefined, fallback: number): number {
-  if (value === undefined || value === '') return fallback;
-  const n = Number(value);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`console settings: not a port number: ${value}`);
-  return n;
 }

@@ -1,13 +1,12 @@
 // The app's data layer against a real data server: listener rules, child events, live queries,
 // push keys, server values, concurrency, durability, reconnection, accounts and files.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import {
   type BackendApp,
@@ -51,10 +50,11 @@ import {
 import { getDownloadURL, getStorage, ref as fileRef, uploadString } from '../../src/services/db/storage';
 import type { ClientMessage } from '../../src/services/db/protocol';
 import { start } from './index';
+import { waitFor } from '../lib/testing';
+import { kill9, spawnServer } from './test-client';
 import { loadSettings } from './settings';
 
 const ADMIN_KEY = 'contract-test-admin-key';
-const here = path.dirname(fileURLToPath(import.meta.url));
 
 let server: { url: string; httpUrl: string; close(): Promise<void> | void };
 let dataDir: string;
@@ -105,17 +105,6 @@ function client(opts: ClientOptions = {}): BackendApp {
 async function drop(app: BackendApp): Promise<void> {
   apps.delete(app);
   await deleteApp(app);
-}
-
-/** Polls until `probe` gives a value; fails with `what` when it never does. */
-async function waitFor<T>(what: string, probe: () => T | undefined | null | false, limitMs = 10_000): Promise<T> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const v = probe();
-    if (v !== undefined && v !== null && v !== false) return v;
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
 }
 
 /** One round trip on the app's connection: frames sent before its answer have been handled. */
@@ -820,36 +809,15 @@ describe('id tokens', () => {
 });
 
 describe('durability', () => {
-  async function spawnServer(dataDir: string, port = 0): Promise<{ proc: ChildProcess; url: string }> {
-    const proc = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'run.ts')], {
-      cwd: path.join(here, '..'),
-      env: { ...process.env, TARVO_DB_PORT: String(port), TARVO_DATA_DIR: dataDir, TARVO_ADMIN_KEY: ADMIN_KEY, TARVO_DB_SEED: '0' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      proc.stdout?.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const m = /ready (ws:\/\/\S+)/.exec(out);
-        if (m) resolve(m[1]);
-      });
-      proc.once('exit', (code) => reject(new Error(`data server exited with ${code}`)));
-    });
-    return { proc, url };
-  }
-
-  async function kill9(proc: ChildProcess): Promise<void> {
-    const gone = new Promise((resolve) => proc.once('exit', resolve));
-    proc.kill('SIGKILL');
-    await gone;
-  }
+  const spawnContractServer = (dataDir: string, port = 0) =>
+    spawnServer(dataDir, { TARVO_DB_PORT: String(port), TARVO_ADMIN_KEY: ADMIN_KEY, TARVO_DB_SEED: '0' });
 
   test('acknowledged writes survive kill -9; the client reconnects, listens again and sends what waited', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'tarvo-contract-kill-'));
     let proc: ChildProcess | null = null;
     try {
-      const first = await spawnServer(dir);
-      proc = first.proc;
+      const first = await spawnContractServer(dir);
+      proc = first.child;
       const app = client({ url: first.url });
       const db = getDatabase(app);
       const list = ref(db, 'durable/list');
@@ -865,7 +833,7 @@ describe('durability', () => {
       const waiting = update(ref(db, 'durable/counter'), { n: increment(1) });
 
       // Same address and data folder: the client finds the server again by itself.
-      proc = (await spawnServer(dir, Number(new URL(first.url).port))).proc;
+      proc = (await spawnContractServer(dir, Number(new URL(first.url).port))).child;
       await waiting;
       await waitFor('the listener to see the new count', () => (seen.at(-1) as { n: number }).n === 6);
 

@@ -1,37 +1,8 @@
 // Acknowledged writes survive a kill -9 of the server process; write ids survive it too, so a
 // write re-sent after the restart is not applied twice. Also: the seed of an empty data folder.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
-import { startTestServer, tempDir, TestClient } from './test-client';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-
-async function spawnServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'run.ts')], {
-    cwd: path.join(here, '..'),
-    env: { ...process.env, TARVO_DB_PORT: '0', TARVO_DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /ready (ws:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  return { child, url };
-}
-
-async function kill9(child: ChildProcess): Promise<void> {
-  const gone = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGKILL');
-  await gone;
-}
+import { kill9, spawnServer, startTestServer, tempDir, TestClient } from './test-client';
 
 describe('durability', () => {
   test('acknowledged writes survive kill -9', async () => {

@@ -1,5 +1,4 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { dataDirSetting, numberSetting, portSetting } from '../lib/settings';
 
 export interface DbSettings {
   host: string;
@@ -26,30 +25,22 @@ export interface DbSettings {
   publicHttpUrl: string;
 }
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-function num(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a non-negative number, got ${JSON.stringify(raw)}`);
-  return n;
-}
+const notNegative = { min: 0 };
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): DbSettings {
   return {
     host: env.TARVO_DB_HOST || '127.0.0.1',
-    port: num(env, 'TARVO_DB_PORT', 9000),
-    dataDir: path.resolve(repoRoot, env.TARVO_DATA_DIR || 'data'),
+    port: portSetting(env, 'TARVO_DB_PORT', 9000),
+    dataDir: dataDirSetting(env),
     // Development defaults only: any shared deployment sets both.
     adminKey: env.TARVO_ADMIN_KEY || 'dev-only-admin-key',
     tokenSecret: env.TARVO_TOKEN_SECRET || 'dev-only-token-secret',
-    idTokenTtlMs: num(env, 'TARVO_ID_TOKEN_TTL_MS', 60 * 60 * 1000),
-    recentLoginMs: num(env, 'TARVO_RECENT_LOGIN_MS', 5 * 60 * 1000),
-    maxFailedPerEmail: num(env, 'TARVO_MAX_FAILED_PER_EMAIL', 5),
-    maxFailedPerConnection: num(env, 'TARVO_MAX_FAILED_PER_CONNECTION', 20),
-    failedWindowMs: num(env, 'TARVO_FAILED_WINDOW_MS', 15 * 60 * 1000),
-    writeIdRetentionMs: num(env, 'TARVO_WRITE_ID_RETENTION_MS', 10 * 60 * 1000),
+    idTokenTtlMs: numberSetting(env, 'TARVO_ID_TOKEN_TTL_MS', 60 * 60 * 1000, notNegative),
+    recentLoginMs: numberSetting(env, 'TARVO_RECENT_LOGIN_MS', 5 * 60 * 1000, notNegative),
+    maxFailedPerEmail: numberSetting(env, 'TARVO_MAX_FAILED_PER_EMAIL', 5, notNegative),
+    maxFailedPerConnection: numberSetting(env, 'TARVO_MAX_FAILED_PER_CONNECTION', 20, notNegative),
+    failedWindowMs: numberSetting(env, 'TARVO_FAILED_WINDOW_MS', 15 * 60 * 1000, notNegative),
+    writeIdRetentionMs: numberSetting(env, 'TARVO_WRITE_ID_RETENTION_MS', 10 * 60 * 1000, notNegative),
     seed: env.TARVO_DB_SEED !== '0',
     publicHttpUrl: env.TARVO_DB_PUBLIC_URL || '',
   };

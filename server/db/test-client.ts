@@ -1,10 +1,12 @@
 // A minimal client of the raw wire protocol for the server's own tests: one request at a time is
 // a promise, a subscription keeps the value its frames build up.
+import { spawn, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import fs from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
 import type { ErrorCode, Json, QuerySpec, SessionTokens } from '../../src/services/db/protocol';
+import { errorMessage } from '../lib/http';
 import { setInCopy } from './tree';
 import { start, type DbHandle, type DbSettings } from './index';
 
@@ -182,13 +184,38 @@ export async function startTestServer(overrides: Partial<DbSettings> = {}): Prom
   return Object.assign(db, { dataDir });
 }
 
+/** A data server in a process of its own, for the tests that kill it; resolves once it is ready. */
+export async function spawnServer(dataDir: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'run.ts')], {
+    cwd: path.join(import.meta.dirname, '..'),
+    env: { ...process.env, TARVO_DB_PORT: '0', TARVO_DATA_DIR: dataDir, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /ready (ws:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`data server exited with ${code}`)));
+  });
+  return { child, url };
+}
+
+export async function kill9(child: ChildProcess): Promise<void> {
+  const gone = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGKILL');
+  await gone;
+}
+
 /** Expects the promise to fail with `code`. */
 export async function rejectsWith(p: Promise<unknown>, code: string): Promise<RequestError> {
   try {
     await p;
   } catch (err) {
     if (err instanceof RequestError && err.code === code) return err;
-    throw new Error(`expected ${code}, got ${err instanceof Error ? err.message : String(err)}`);
+    throw new Error(`expected ${code}, got ${errorMessage(err)}`);
   }
   throw new Error(`expected ${code}, but the request succeeded`);
 }

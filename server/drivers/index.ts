@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { get, ref, set, update } from '../../src/services/db/database';
 import { getDownloadURL, getStorage, ref as fileRef, uploadString } from '../../src/services/db/storage';
 import { connectAdmin } from '../lib/admin';
+import { closeOnce } from '../lib/http';
 import type { LatLng } from '../maps/geo';
 import { seededRandom } from '../maps/network';
 import { makeRoster, type DriverProfile } from './roster';
@@ -65,7 +66,6 @@ export async function start(settings: DriversSettings, deps: DriversDeps): Promi
     throw err;
   }
 
-  let closing: Promise<void> | null = null;
   return {
     list: () => simulation.list(),
     accept: (driverID, orderKey) => simulation.accept(driverID, orderKey),
@@ -73,13 +73,10 @@ export async function start(settings: DriversSettings, deps: DriversDeps): Promi
     advance: (orderKey) => simulation.advance(orderKey),
     setOffline: (driverID) => simulation.setOffline(driverID),
     setOnline: (driverID) => simulation.setOnline(driverID),
-    close() {
-      closing ??= (async () => {
-        await simulation.close();
-        await admin.close();
-      })();
-      return closing;
-    },
+    close: closeOnce(async () => {
+      await simulation.close();
+      await admin.close();
+    }),
   };
 }
 

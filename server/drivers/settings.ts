@@ -1,3 +1,5 @@
+import { numberSetting, wholeSetting } from '../lib/settings';
+
 export type Behaviour = 'accept' | 'ignore' | 'random';
 
 export interface DriversSettings {
@@ -42,28 +44,28 @@ const BEHAVIOURS: readonly Behaviour[] = ['accept', 'ignore', 'random'];
 export const DEFAULT_MIX: Behaviour[] = ['accept', 'accept', 'ignore', 'accept', 'random', 'accept', 'accept', 'random', 'accept', 'ignore'];
 
 export function driversSettings(env: NodeJS.ProcessEnv = process.env): DriversSettings {
-  const speed = numberSetting(env['TARVO_DRIVERS_SPEED'], 1);
+  const speed = numberSetting(env, 'TARVO_DRIVERS_SPEED', 1);
   if (!(speed > 0)) throw new Error('drivers settings: TARVO_DRIVERS_SPEED must be above 0');
-  const p = numberSetting(env['TARVO_DRIVERS_ACCEPT_PROBABILITY'], 0.5);
+  const p = numberSetting(env, 'TARVO_DRIVERS_ACCEPT_PROBABILITY', 0.5);
   if (!(p >= 0 && p <= 1)) throw new Error('drivers settings: TARVO_DRIVERS_ACCEPT_PROBABILITY must be within 0..1');
-  const tickMs = numberSetting(env['TARVO_DRIVERS_TICK_MS'], 2000);
+  const tickMs = numberSetting(env, 'TARVO_DRIVERS_TICK_MS', 2000);
   if (!(tickMs >= 10)) throw new Error('drivers settings: TARVO_DRIVERS_TICK_MS must be at least 10');
   return {
     enabled: !['0', 'false', 'no', 'off'].includes((env['TARVO_DRIVERS_ENABLED'] ?? '').trim().toLowerCase()),
-    count: wholeSetting(env['TARVO_DRIVERS_COUNT'], 12),
+    count: wholeSetting(env, 'TARVO_DRIVERS_COUNT', 12),
     behaviours: parseBehaviours(env['TARVO_DRIVERS_BEHAVIOUR']),
     overrides: {},
     acceptDelayMs: [4000, 8000],
     acceptProbability: p,
     speed,
     tickMs,
-    seed: wholeSetting(env['TARVO_DRIVERS_SEED'], 1),
-    radiusKm: numberSetting(env['TARVO_DRIVERS_RADIUS_KM'], 4),
-    requestMaxAgeMs: wholeSetting(env['TARVO_DRIVERS_REQUEST_MAX_AGE_MS'], 120_000),
-    backOnlineMs: wholeSetting(env['TARVO_DRIVERS_BACK_ONLINE_MS'], 60_000),
-    pickupWaitMs: wholeSetting(env['TARVO_DRIVERS_PICKUP_WAIT_MS'], 20_000),
-    settleMs: wholeSetting(env['TARVO_DRIVERS_SETTLE_MS'], 10_000),
-    breakEveryMinutes: numberSetting(env['TARVO_DRIVERS_BREAK_EVERY_MIN'], 20),
+    seed: wholeSetting(env, 'TARVO_DRIVERS_SEED', 1),
+    radiusKm: numberSetting(env, 'TARVO_DRIVERS_RADIUS_KM', 4),
+    requestMaxAgeMs: wholeSetting(env, 'TARVO_DRIVERS_REQUEST_MAX_AGE_MS', 120_000),
+    backOnlineMs: wholeSetting(env, 'TARVO_DRIVERS_BACK_ONLINE_MS', 60_000),
+    pickupWaitMs: wholeSetting(env, 'TARVO_DRIVERS_PICKUP_WAIT_MS', 20_000),
+    settleMs: wholeSetting(env, 'TARVO_DRIVERS_SETTLE_MS', 10_000),
+    breakEveryMinutes: numberSetting(env, 'TARVO_DRIVERS_BREAK_EVERY_MIN', 20),
     breakMinutes: [2, 6],
     iosShare: 0.25,
   };
@@ -78,17 +80,4 @@ export function parseBehaviours(text: string | undefined): Behaviour[] {
     if (!BEHAVIOURS.includes(b as Behaviour)) throw new Error(`drivers settings: unknown behaviour "${b}" (accept, ignore, random or mix)`);
   }
   return list as Behaviour[];
-}
-
-function numberSetting(value: string | undefined, fallback: number): number {
-  if (value === undefined || value.trim() === '') return fallback;
-  const n = Number(value);
-  if (!Number.isFinite(n)) throw new Error(`drivers settings: not a number: ${value}`);
-  return n;
-}
-
-function wholeSetting(value: string | undefined, fallback: number): number {
-  const n = numberSetting(value, fallback);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`drivers settings: not a whole number: ${value}`);
-  return n;
 }

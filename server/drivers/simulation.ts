@@ -4,6 +4,7 @@
 import { get, onChildAdded, onValue, push, ref, runTransaction, update, type Database, type Unsubscribe } from '../../src/services/db/database';
 import { haversine, type LatLng } from '../maps/geo';
 import type { RouteResult } from '../maps/route';
+import { errorMessage } from '../lib/http';
 import { pushKeyTime } from '../sms';
 import { Path } from './path';
 import type { DriverProfile } from './roster';
@@ -230,24 +231,24 @@ export class Simulation {
     return { ok: true, message: `${from} → ${ride.over ? 'removed' : ride.phase}` };
   }
 
-  async setOffline(driverID: string): Promise<ControlResult> {
-    const d = this.drivers.get(driverID);
-    if (!d) return { ok: false, code: 'not-found', message: 'No such driver' };
-    if (d.ride) return { ok: false, code: 'conflict', message: 'The driver is on a ride' };
-    this.clearTimer(d.breakTimer);
-    d.mode = 'away';
-    await this.setStatus(d, 'offline');
-    return { ok: true, message: 'Offline' };
+  setOffline(driverID: string): Promise<ControlResult> {
+    return this.setPresence(driverID, 'away');
   }
 
-  async setOnline(driverID: string): Promise<ControlResult> {
+  setOnline(driverID: string): Promise<ControlResult> {
+    return this.setPresence(driverID, 'roaming');
+  }
+
+  /** The operator takes a free driver off the road ('away') or puts him back on it ('roaming'). */
+  private async setPresence(driverID: string, mode: 'away' | 'roaming'): Promise<ControlResult> {
     const d = this.drivers.get(driverID);
     if (!d) return { ok: false, code: 'not-found', message: 'No such driver' };
     if (d.ride) return { ok: false, code: 'conflict', message: 'The driver is on a ride' };
     this.clearTimer(d.breakTimer);
-    d.mode = 'roaming';
-    await this.setStatus(d, 'online');
-    return { ok: true, message: 'Online' };
+    d.mode = mode;
+    const online = mode === 'roaming';
+    await this.setStatus(d, online ? 'online' : 'offline');
+    return { ok: true, message: online ? 'Online' : 'Offline' };
   }
 
   // ---- trip requests --------------------------------------------------------------------------
@@ -331,7 +332,7 @@ export class Simulation {
       }
       order = result.snapshot.val() as Record<string, unknown>;
     } catch (err) {
-      if (!this.closed) this.log(`drivers: ${d.profile.id} could not take order ${orderKey}: ${message(err)}`);
+      if (!this.closed) this.log(`drivers: ${d.profile.id} could not take order ${orderKey}: ${errorMessage(err)}`);
       return { ok: false, code: 'conflict', message: 'The order could not be taken' };
     } finally {
       d.taking = false;
@@ -356,7 +357,7 @@ export class Simulation {
       await this.tell(ride, 'trip_accepted', 'Trip Accepted',
         `Your Knight ${d.profile.username} has accepted your ride. ${d.profile.vec_color} ${d.profile.vec_model}, plate ${d.profile.plate_no}.`);
     } catch (err) {
-      if (!this.closed) this.log(`drivers: ${d.profile.id} could not write the ride of order ${orderKey}: ${message(err)}`);
+      if (!this.closed) this.log(`drivers: ${d.profile.id} could not write the ride of order ${orderKey}: ${errorMessage(err)}`);
     }
     return { ok: true, message: 'Taken' };
   }
@@ -443,7 +444,7 @@ export class Simulation {
       try {
         await this.runStep(d, ride);
       } catch (err) {
-        if (!this.closed) this.log(`drivers: step ${from} of order ${ride.orderKey} failed: ${message(err)}`);
+        if (!this.closed) this.log(`drivers: step ${from} of order ${ride.orderKey} failed: ${errorMessage(err)}`);
       }
     });
     return ride.chain;
@@ -549,7 +550,7 @@ export class Simulation {
       if (ongoing?.orderKey === ride.orderKey) await update(ref(this.db), { [`ongoing_ride/${d.profile.id}`]: null });
       await this.setStatus(d, 'online');
     } catch (err) {
-      if (!this.closed) this.log(`drivers: ${d.profile.id} could not clear order ${ride.orderKey}: ${message(err)}`);
+      if (!this.closed) this.log(`drivers: ${d.profile.id} could not clear order ${ride.orderKey}: ${errorMessage(err)}`);
     }
   }
 
@@ -575,7 +576,7 @@ export class Simulation {
     if (this.closed || this.ticking) return;
     this.ticking = this.move()
       .catch((err) => {
-        if (!this.closed) this.log(`drivers: position update failed: ${message(err)}`);
+        if (!this.closed) this.log(`drivers: position update failed: ${errorMessage(err)}`);
       })
       .finally(() => {
         this.ticking = null;
@@ -636,7 +637,7 @@ export class Simulation {
         longitude: d.position.lng,
       });
     } catch (err) {
-      if (!this.closed) this.log(`drivers: ${d.profile.id} could not go ${status}: ${message(err)}`);
+      if (!this.closed) this.log(`drivers: ${d.profile.id} could not go ${status}: ${errorMessage(err)}`);
     }
   }
 
@@ -698,8 +699,4 @@ function phaseOf(order: Record<string, unknown>): Phase | null {
     default:
       return null;
   }
-}
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -1,8 +1,41 @@
 // Small helpers shared by the stack's plain node:http services.
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export class BodyTooLarge extends Error {}
+
+export function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * A server whose handler may throw or reject: the failure is logged as `<service>: <method> <path>
+ * failed` and answered 500, or the answer is cut short when it had begun.
+ */
+export function guardedServer(
+  service: string,
+  log: (line: string) => void,
+  handle: (req: IncomingMessage, res: ServerResponse) => void | Promise<void>,
+): Server {
+  const fail = (req: IncomingMessage, res: ServerResponse, err: unknown) => {
+    log(`${service}: ${req.method} ${(req.url ?? '/').split('?')[0]} failed: ${errorMessage(err)}`);
+    if (!res.headersSent) sendJson(res, 500, { error: 'Internal error' });
+    else res.end();
+  };
+  return createServer((req, res) => {
+    try {
+      handle(req, res)?.catch((err: unknown) => fail(req, res, err));
+    } catch (err) {
+      fail(req, res, err);
+    }
+  });
+}
+
+/** A close() that runs its steps once; every later call waits for the same end. */
+export function closeOnce(steps: () => Promise<void>): () => Promise<void> {
+  let closing: Promise<void> | null = null;
+  return () => (closing ??= steps());
+}
 
 /** Reads the request body as UTF-8, refusing more than `maxBytes`. */
 export function readBody(req: IncomingMessage, maxBytes: number): Promise<string> {

@@ -1,3 +1,4 @@
+import { listSetting, numberSetting, portSetting } from '../lib/settings';
 import type { LatLng } from './geo';
 
 export interface MapsSettings {
@@ -19,26 +20,18 @@ export interface MapsSettings {
   appOrigins: string[];
 }
 
-function numberOr(text: string | undefined, fallback: number): number {
-  if (text === undefined || text.trim() === '') return fallback;
-  const n = Number(text);
-  if (!Number.isFinite(n)) throw new Error(`maps settings: "${text}" is not a number`);
-  return n;
-}
-
 export function mapsSettings(env: NodeJS.ProcessEnv = process.env): MapsSettings {
   const settings: MapsSettings = {
     host: env['TARVO_MAPS_HOST'] ?? '127.0.0.1',
-    port: numberOr(env['TARVO_MAPS_PORT'], 9300),
+    port: portSetting(env, 'TARVO_MAPS_PORT', 9300),
     // development default only; deployments set their own
     key: env['TARVO_MAPS_KEY'] ?? 'dev-only-maps-key',
-    seed: numberOr(env['TARVO_MAPS_SEED'], 1),
-    centre: { lat: numberOr(env['TARVO_MAPS_CENTRE_LAT'], 31.955), lng: numberOr(env['TARVO_MAPS_CENTRE_LNG'], 35.915) },
-    sizeKm: numberOr(env['TARVO_MAPS_SIZE_KM'], 20),
-    spacing: numberOr(env['TARVO_MAPS_SPACING'], 250),
-    maxSnap: numberOr(env['TARVO_MAPS_MAX_SNAP'], 400),
-    appOrigins: (env['TARVO_APP_ORIGINS'] ?? 'http://localhost:8100,http://127.0.0.1:8100')
-      .split(',').map((o) => o.trim()).filter(Boolean),
+    seed: numberSetting(env, 'TARVO_MAPS_SEED', 1),
+    centre: { lat: numberSetting(env, 'TARVO_MAPS_CENTRE_LAT', 31.955), lng: numberSetting(env, 'TARVO_MAPS_CENTRE_LNG', 35.915) },
+    sizeKm: numberSetting(env, 'TARVO_MAPS_SIZE_KM', 20),
+    spacing: numberSetting(env, 'TARVO_MAPS_SPACING', 250),
+    maxSnap: numberSetting(env, 'TARVO_MAPS_MAX_SNAP', 400),
+    appOrigins: listSetting(env, 'TARVO_APP_ORIGINS', 'http://localhost:8100,http://127.0.0.1:8100'),
   };
   if (settings.key === '') throw new Error('maps settings: TARVO_MAPS_KEY is empty');
   if (!(settings.sizeKm > 0 && settings.sizeKm <= 200)) throw new Error('maps settings: TARVO_MAPS_SIZE_KM must be in (0, 200]');

@@ -1,9 +1,9 @@
 // SMS stand-in: sends each new OTP request record as a text message into the outbox, offers
 // `outbox.send` to the other services, and shows the outbox to the operator.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { onChildAdded, ref } from '../../src/services/db/database';
 import { connectAdmin } from '../lib/admin';
-import { closeServer, listen, sendHtml, sendJson } from '../lib/http';
+import { closeOnce, closeServer, errorMessage, guardedServer, listen, sendHtml, sendJson } from '../lib/http';
 import { openOutbox, type Outbox, type SmsMessage } from './outbox';
 import { outboxPage } from './page';
 import { outboxFile, type SmsSettings } from './settings';
@@ -79,7 +79,7 @@ export async function start(settings: SmsSettings, deps: SmsDeps): Promise<SmsSe
         handleRecord(String(snap.key), snap.val());
       } catch (err) {
         // The record stays unhandled and is tried again on the next start.
-        log(`sms: otp_verification/${snap.key} not sent: ${err instanceof Error ? err.message : String(err)}`);
+        log(`sms: otp_verification/${snap.key} not sent: ${errorMessage(err)}`);
       }
     },
     (err: Error) => log(`sms: otp listener ended: ${err.message}`),
@@ -93,15 +93,7 @@ export async function start(settings: SmsSettings, deps: SmsDeps): Promise<SmsSe
     },
   };
 
-  const server = createServer((req, res) => {
-    try {
-      route(req, res);
-    } catch (err) {
-      log(`sms: ${req.method} ${pathOf(req)} failed: ${err instanceof Error ? err.message : String(err)}`);
-      if (!res.headersSent) sendJson(res, 500, { error: 'Internal error' });
-      else res.end();
-    }
-  });
+  const server = guardedServer('sms', log, (req, res) => route(req, res));
 
   const route = (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -136,22 +128,14 @@ export async function start(settings: SmsSettings, deps: SmsDeps): Promise<SmsSe
     throw err;
   }
 
-  let closing: Promise<void> | null = null;
   return {
     url,
     outbox,
-    close() {
-      closing ??= (async () => {
-        unsubscribe();
-        await closeServer(server);
-        await admin.close();
-        store.close();
-      })();
-      return closing;
-    },
+    close: closeOnce(async () => {
+      unsubscribe();
+      await closeServer(server);
+      await admin.close();
+      store.close();
+    }),
   };
-}
-
-function pathOf(req: IncomingMessage): string {
-  return (req.url ?? '/').split('?')[0];
 }

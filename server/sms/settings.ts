@@ -1,6 +1,5 @@
-import { join, resolve } from 'node:path';
-
-const repoRoot = resolve(import.meta.dirname, '..', '..');
+import { join } from 'node:path';
+import { dataDirSetting, portSetting, wholeSetting } from '../lib/settings';
 
 export interface SmsSettings {
   host: string;
@@ -15,19 +14,12 @@ export interface SmsSettings {
 export function smsSettings(env: NodeJS.ProcessEnv = process.env): SmsSettings {
   return {
     host: env['TARVO_SMS_HOST'] || '127.0.0.1',
-    port: intSetting(env['TARVO_SMS_PORT'], 9200),
-    dataDir: resolve(repoRoot, env['TARVO_DATA_DIR'] || 'data'),
-    otpMaxAgeMs: intSetting(env['TARVO_SMS_OTP_MAX_AGE_MS'], 30 * 60_000),
+    port: portSetting(env, 'TARVO_SMS_PORT', 9200),
+    dataDir: dataDirSetting(env),
+    otpMaxAgeMs: wholeSetting(env, 'TARVO_SMS_OTP_MAX_AGE_MS', 30 * 60_000),
   };
 }
 
 export function outboxFile(settings: SmsSettings): string {
   return join(settings.dataDir, 'sms-outbox.sqlite');
-}
-
-function intSetting(value: string | undefined, fallback: number): number {
-  if (value === undefined || value === '') return fallback;
-  const n = Number(value);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`not a whole number: ${value}`);
-  return n;
 }

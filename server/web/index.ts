@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { closeServer, listen } from '../lib/http';
 import type { WebSettings } from './settings';
 
 const TYPES: Record<string, string> = {
@@ -81,15 +82,12 @@ export async function start(settings: WebSettings, appSettings: () => unknown): 
     else createReadStream(file).pipe(res);
   }
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(settings.port, settings.host, () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
+  await listen(server, settings.port, settings.host);
+  const { port } = server.address() as AddressInfo;
   const origin = `http://${settings.publicHost}:${port}`;
   return {
     url: origin,
     origin,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () => closeServer(server),
   };
 }

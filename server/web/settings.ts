@@ -1,7 +1,4 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+import { portSetting, repoPath } from '../lib/settings';
 
 export interface WebSettings {
   host: string;
@@ -15,8 +12,8 @@ export interface WebSettings {
 export function webSettings(env: NodeJS.ProcessEnv = process.env): WebSettings {
   return {
     host: env['TARVO_APP_BIND'] ?? '127.0.0.1',
-    port: Number(env['TARVO_APP_PORT'] ?? 8100),
+    port: portSetting(env, 'TARVO_APP_PORT', 8100),
     publicHost: env['TARVO_APP_HOST'] ?? 'localhost',
-    distDir: path.resolve(repoRoot, env['TARVO_APP_DIST'] ?? 'dist/app/browser'),
+    distDir: repoPath(env['TARVO_APP_DIST'] ?? 'dist/app/browser'),
   };
 }

@@ -12,6 +12,7 @@ import { SplashScreenAdapter } from '../services/splash-screen';
 import { StatusBarAdapter } from '../services/status-bar';
 import { System } from '../services/system.service';
 import { FakeBackend } from '../testing/fake-backend';
+import { settle } from '../testing/stand-ins';
 import { LOGOUT_WRITE_TIMEOUT_MS, MyApp, RECORD_WAIT_MS } from './app';
 import type { PageName } from './pages';
 
@@ -50,10 +51,6 @@ class FakeNetwork extends NetworkState {
     this.report = cb;
     return () => undefined;
   }
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 60; i++) await Promise.resolve();
 }
 
 /** Positions of the entries in the log; each must be found after the previous one. */
@@ -125,7 +122,7 @@ const rider = (over: Record<string, unknown> = {}) => ({
 describe('MyApp start-up', () => {
   it('puts the login screen first, stores "ar" on a new phone and hides the splash when nobody is signed in', async () => {
     const { log, stored } = setup();
-    await settle();
+    await settle(60);
     expect(log[0]).toBe('root LoginPage');
     expect(stored.get('lang')).toBe('ar');
     expectInOrder(log, ['root LoginPage', 'status bar', 'splash hide']);
@@ -133,7 +130,7 @@ describe('MyApp start-up', () => {
 
   it('keeps a language already stored', async () => {
     const { stored } = setup({ lang: 'en' });
-    await settle();
+    await settle(60);
     expect(stored.get('lang')).toBe('en');
   });
 });
@@ -142,9 +139,9 @@ describe('MyApp sign-in gate', () => {
   it('passes: map first, then the binding, the record listener and one installation record', async () => {
     const { app, fake, log } = setup();
     fake.seed('users/u1', rider());
-    await settle();
+    await settle(60);
     fake.signIn('u1');
-    await settle();
+    await settle(60);
 
     expectInOrder(log, [
       'loader Checking profile',
@@ -167,7 +164,7 @@ describe('MyApp sign-in gate', () => {
 
     // Renamed outside the app: menu and account profile follow.
     await fake.backend.db.update(fake.backend.db.ref(fake.backend.db.getDatabase(), 'users/u1'), { username: 'Rana K' });
-    await settle();
+    await settle(60);
     expect(app.userdetail.username).toBe('Rana K');
     expect(fake.authState.currentUser?.displayName).toBe('Rana K');
   });
@@ -175,12 +172,12 @@ describe('MyApp sign-in gate', () => {
   it('a second pass on the same phone adds no second installation record', async () => {
     const { app, fake } = setup();
     fake.seed('users/u1', rider());
-    await settle();
+    await settle(60);
     fake.signIn('u1');
-    await settle();
+    await settle(60);
     await app.logmeout();
     fake.signIn('u1');
-    await settle();
+    await settle(60);
     expect(Object.keys(fake.at('device_ids_track'))).toHaveLength(1);
   });
 
@@ -191,9 +188,9 @@ describe('MyApp sign-in gate', () => {
   ])('refuses a rider %s: error screen, nothing bound or followed', async (_name, record, error) => {
     const { fake, log } = setup();
     fake.seed('users/u1', record);
-    await settle();
+    await settle(60);
     fake.signIn('u1');
-    await settle();
+    await settle(60);
     expect(log.filter((l) => l.startsWith('root ')).at(-1)).toBe(`root ErrorPage {"error":"${error}"}`);
     expect(log.some((l) => l.startsWith('update '))).toBe(false);
     expect(log.some((l) => l.startsWith('listen users/'))).toBe(false);
@@ -207,11 +204,11 @@ describe('MyApp sign-in gate', () => {
     it('waits for a record written right after the account, then passes', async () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const { fake, log } = setup();
-      await settle();
+      await settle(60);
       fake.signIn('u1');
-      await settle();
+      await settle(60);
       fake.backend.db.set(fake.backend.db.ref(fake.backend.db.getDatabase(), 'users/u1'), rider());
-      await settle();
+      await settle(60);
       expect(log).toContain('root MapPage');
       expect(log).not.toContain('signOut');
     });
@@ -219,11 +216,11 @@ describe('MyApp sign-in gate', () => {
     it('signs out with a warning when no record comes, leaving the login screen usable', async () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const { fake, log } = setup();
-      await settle();
+      await settle(60);
       fake.signIn('u1');
-      await settle();
+      await settle(60);
       await vi.advanceTimersByTimeAsync(RECORD_WAIT_MS);
-      await settle();
+      await settle(60);
       expectInOrder(log, ['loader Checking profile', 'loader hide', 'warning', 'signOut']);
       expect(log.filter((l) => l.startsWith('root '))).toEqual(['root LoginPage']);
       expect(fake.listening('users/u1')).toBe(0);
@@ -232,9 +229,9 @@ describe('MyApp sign-in gate', () => {
     it('signs out with a warning when the read fails', async () => {
       const { fake, log } = setup();
       fake.failReads = new Error('permission denied');
-      await settle();
+      await settle(60);
       fake.signIn('u1');
-      await settle();
+      await settle(60);
       expectInOrder(log, ['loader Checking profile', 'loader hide', 'warning', 'signOut']);
       expect(log.filter((l) => l.startsWith('root '))).toEqual(['root LoginPage']);
     });
@@ -244,17 +241,17 @@ describe('MyApp sign-in gate', () => {
     const { app, fake, log } = setup();
     fake.seed('users/u1', rider({ username: 'First' }));
     fake.seed('users/u2', rider({ username: 'Second' }));
-    await settle();
+    await settle(60);
     fake.signIn('u1');
-    await settle();
+    await settle(60);
     await app.logmeout();
     fake.signIn('u2');
-    await settle();
+    await settle(60);
     expectInOrder(log, ['listen users/u1', 'unlisten users/u1', 'listen users/u2']);
     expect(fake.listening('users/u1')).toBe(0);
 
     await fake.backend.db.update(fake.backend.db.ref(fake.backend.db.getDatabase(), 'users/u1'), { username: 'Renamed' });
-    await settle();
+    await settle(60);
     expect(app.userdetail.username).toBe('Second');
   });
 
@@ -262,11 +259,11 @@ describe('MyApp sign-in gate', () => {
     const { fake } = setup();
     fake.seed('users/u1', rider());
     fake.seed('users/u2', rider());
-    await settle();
+    await settle(60);
     fake.signIn('u1');
-    await settle();
+    await settle(60);
     fake.signIn('u2');
-    await settle();
+    await settle(60);
     expect(fake.listening('users/u1')).toBe(0);
     expect(fake.listening('users/u2')).toBe(1);
   });
@@ -278,9 +275,9 @@ describe('MyApp log out', () => {
   async function signedIn() {
     const ctx = setup();
     ctx.fake.seed('users/u1', rider());
-    await settle();
+    await settle(60);
     ctx.fake.signIn('u1');
-    await settle();
+    await settle(60);
     ctx.log.length = 0;
     return ctx;
   }
@@ -288,7 +285,7 @@ describe('MyApp log out', () => {
   it('releases the binding, then signs out, then shows the login screen', async () => {
     const { app, fake, log } = await signedIn();
     await app.logmeout();
-    await settle();
+    await settle(60);
     expectInOrder(log, ['menu close', 'loader', 'update users/u1 {"loggedin":""}', 'signOut', 'loader hide', 'root LoginPage']);
     expect(fake.at('users/u1/loggedin')).toBe('');
   });
@@ -320,9 +317,9 @@ describe('MyApp side menu', () => {
     const { fake, fixture } = setup({ render: true });
     fake.seed('users/u1', rider());
     fixture!.detectChanges();
-    await settle();
+    await settle(60);
     fake.signIn('u1');
-    await settle();
+    await settle(60);
     fixture!.detectChanges();
     const el = fixture!.nativeElement as HTMLElement;
     const menu = el.querySelector('ion-menu') as HTMLIonMenuElement;
@@ -356,7 +353,7 @@ describe('MyApp side menu', () => {
     ['policy', 'push TermandconditionPage {"type":"policy"}'],
   ] as const)('%s closes the menu, then opens its page', async (method, expected) => {
     const { app, log } = setup();
-    await settle();
+    await settle(60);
     log.length = 0;
     await app[method]();
     expect(log).toEqual(['menu close', expected]);
@@ -366,7 +363,7 @@ describe('MyApp side menu', () => {
 describe('MyApp connectivity watch', () => {
   async function watching(start: string) {
     const ctx = setup({ network: start });
-    await settle();
+    await settle(60);
     return ctx;
   }
   const pushes = (log: string[]) => log.filter((l) => l === 'push NoInternetPage').length;
@@ -375,7 +372,7 @@ describe('MyApp connectivity watch', () => {
     const { app, log, net, nav } = await watching('none');
     expect(app.previousStatus).toBe('Offline');
     net.report(true);
-    await settle();
+    await settle(60);
     expect(pushes(log)).toBe(0);
     expect(log).not.toContain('pop');
     expect(nav.stack).toEqual(['LoginPage']);
@@ -385,11 +382,11 @@ describe('MyApp connectivity watch', () => {
     const { app, log, net, nav } = await watching('wifi');
     net.report(false);
     net.report(false);
-    await settle();
+    await settle(60);
     expect(pushes(log)).toBe(1);
     expect(app.previousStatus).toBe('Offline');
     net.report(true);
-    await settle();
+    await settle(60);
     expect(log.filter((l) => l === 'pop')).toHaveLength(1);
     expect(nav.stack).toEqual(['LoginPage']);
     expect(app.previousStatus).toBe('Online');
@@ -398,11 +395,11 @@ describe('MyApp connectivity watch', () => {
   it('removes nothing when the rider already went back from the no-internet screen', async () => {
     const { log, net, nav } = await watching('cellular');
     net.report(false);
-    await settle();
+    await settle(60);
     await nav.pop(); // the rider's back button
     log.length = 0;
     net.report(true);
-    await settle();
+    await settle(60);
     expect(log).not.toContain('pop');
     expect(nav.stack).toEqual(['LoginPage']);
   });

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { LoadingController, PopoverController } from '@ionic/angular';
+import { PopoverController } from '@ionic/angular';
 import { FakeBackend } from '../testing/fake-backend';
+import { languageStandIn, loadingStandIn, settle, type LoaderStandIn } from '../testing/stand-ins';
 import { BACKEND } from './backend';
 import {
   Dispatch,
@@ -12,7 +13,6 @@ import {
   SEARCH_FAILED_TOAST,
   tripRequestBody,
 } from './dispatch.service';
-import { LanguageService } from './language.service';
 import { NavService } from './nav.service';
 import { NearbyCar, Server } from './server.service';
 import { System } from './system.service';
@@ -51,7 +51,7 @@ function setup(cars: NearbyCar[] | Error) {
     for (const c of cars) fake.seed(`availableCars/${c.driverID}`, { driverID: c.driverID, status: 'online', latitude: 31.95, longitude: 35.91 });
     for (const c of cars) fake.seed(`driver/${c.driverID}`, { userID: c.driverID, username: `Knight ${c.driverID}`, total_star: 9, user_rated_count: 2 });
   }
-  const loaders: Array<{ options: any; present: ReturnType<typeof vi.fn>; dismiss: ReturnType<typeof vi.fn> }> = [];
+  const loaders: LoaderStandIn[] = [];
   const cards: any[] = [];
   const warnings: string[] = [];
   const getCarstobook = vi.fn(async () => {
@@ -63,18 +63,9 @@ function setup(cars: NearbyCar[] | Error) {
       { provide: BACKEND, useValue: fake.backend },
       { provide: Server, useValue: { getCarstobook } },
       { provide: System, useValue: { Warning: (m: string) => warnings.push(m) } },
-      { provide: LanguageService, useValue: { instant: (k: string) => `T:${k}` } },
+      languageStandIn(),
       { provide: NavService, useValue: { component: vi.fn(async () => class DriverPopStandIn {}) } },
-      {
-        provide: LoadingController,
-        useValue: {
-          create: async (options: any) => {
-            const loader = { options, present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
-            loaders.push(loader);
-            return loader;
-          },
-        },
-      },
+      loadingStandIn(loaders),
       {
         provide: PopoverController,
         useValue: {
@@ -109,10 +100,6 @@ function setup(cars: NearbyCar[] | Error) {
   const overlayUp = () => loaders.length === 1 && loaders[0].dismiss.mock.calls.length === 0;
   return { fake, dispatch, loaders, cards, warnings, getCarstobook, order, offers, offerTimes, accept, change, overlayUp };
 }
-
-const settle = async () => {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-};
 
 describe('Dispatch', () => {
   beforeEach(() => {

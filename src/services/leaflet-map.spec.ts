@@ -5,6 +5,7 @@ import type * as L from 'leaflet';
 import { streetStyle } from './leaflet-map';
 import { MapHandle, MapView } from './map-view';
 import { AppSettings, useSettings } from './settings';
+import { nextTask } from '../testing/stand-ins';
 
 // Leaflet draws nothing visible in jsdom; these cases check the wiring, the end-to-end tests the picture.
 describe('Leaflet map', () => {
@@ -12,7 +13,6 @@ describe('Leaflet map', () => {
   let element: HTMLDivElement;
   let map: MapHandle;
   const center = { latitude: 31.955, longitude: 35.945 };
-  const flushed = () => new Promise((r) => setTimeout(r, 0));
 
   beforeEach(() => {
     useSettings({ mapsBaseUrl: 'http://maps.test', mapsKey: 'k1' } as AppSettings);
@@ -43,7 +43,7 @@ describe('Leaflet map', () => {
 
   it('shows the attribution the street layer comes with, as text', async () => {
     streets().flush({ type: 'FeatureCollection', features: [], attribution: 'GeoNames <CC BY 4.0>' });
-    await flushed();
+    await nextTask();
     expect(element.querySelector('.leaflet-control-attribution')!.textContent).toContain('GeoNames <CC BY 4.0>');
   });
 
@@ -54,14 +54,14 @@ describe('Leaflet map', () => {
       geometry: { type: 'Point', coordinates: [lng, 31.955] },
     });
     streets().flush({ type: 'FeatureCollection', features: [point('district', 'Abdoun', 35.9), point('landmark', '<b>Mall</b>', 35.95)] });
-    await flushed();
+    await nextTask();
     const names = Array.from(element.querySelectorAll('.leaflet-labels-pane span')).map((e) => e.textContent);
     expect(names).toEqual(['Abdoun', '<b>Mall</b>']);
   });
 
   it('fetches the street layer once for all maps', async () => {
     streets().flush({ type: 'FeatureCollection', features: [] });
-    await flushed();
+    await nextTask();
     const other = document.createElement('div');
     const second = TestBed.inject(MapView).createMap(other, { center, zoom: 16 });
     http.expectNone((r) => r.url.endsWith('/maps/streets.json'));

@@ -15,6 +15,7 @@ import {
 } from './map-view';
 import type { Point } from './server.service';
 import { AppSettings, useSettings } from './settings';
+import { nextTask } from '../testing/stand-ins';
 
 describe('decodePolyline', () => {
   it.each([
@@ -107,12 +108,10 @@ describe('maps web services', () => {
 
   afterEach(() => http.verify());
 
-  const flushed = () => new Promise((r) => setTimeout(r, 0));
-
   describe('Directions', () => {
     it('asks for a driving route and decodes its line', async () => {
       const got = TestBed.inject(Directions).route({ latitude: 31.9, longitude: 35.9 }, { latitude: 32, longitude: 36 });
-      await flushed();
+      await nextTask();
       const req = http.expectOne((r) => r.url === 'http://maps.test/maps/api/directions/json');
       expect(req.request.params.get('origin')).toBe('31.9,35.9');
       expect(req.request.params.get('destination')).toBe('32,36');
@@ -126,7 +125,7 @@ describe('maps web services', () => {
 
     it('gives the status and no line for a refused route', async () => {
       const got = TestBed.inject(Directions).route({ latitude: 0, longitude: 0 }, { latitude: 1, longitude: 1 });
-      await flushed();
+      await nextTask();
       http.expectOne(() => true).flush({ status: 'ZERO_RESULTS', routes: [] });
       await expect(got).resolves.toEqual({ status: 'ZERO_RESULTS', path: [] });
     });
@@ -138,7 +137,7 @@ describe('maps web services', () => {
       [{ status: 'ZERO_RESULTS', results: [] }, 0],
     ])('gives the results of %j', async (body, count) => {
       const got = TestBed.inject(Geocoder).geocode({ latitude: 31.95, longitude: 35.88 });
-      await flushed();
+      await nextTask();
       const req = http.expectOne((r) => r.url === 'http://maps.test/maps/api/geocode/json');
       expect(req.request.params.get('latlng')).toBe('31.95,35.88');
       req.flush(body);

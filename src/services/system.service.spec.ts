@@ -1,30 +1,18 @@
 import { TestBed } from '@angular/core/testing';
-import { LoadingController, ToastController } from '@ionic/angular';
+import { ToastController } from '@ionic/angular';
 import { FakeBackend } from '../testing/fake-backend';
+import { loadingStandIn, settle, type LoaderStandIn } from '../testing/stand-ins';
 import { BACKEND } from './backend';
 import { makeReferralCode, System } from './system.service';
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
-
 function setup() {
   const fake = new FakeBackend();
-  const loaders: Array<{ options: any; present: ReturnType<typeof vi.fn>; dismiss: ReturnType<typeof vi.fn> }> = [];
+  const loaders: LoaderStandIn[] = [];
   const toasts: Array<{ options: any; present: ReturnType<typeof vi.fn> }> = [];
   TestBed.configureTestingModule({
     providers: [
       { provide: BACKEND, useValue: fake.backend },
-      {
-        provide: LoadingController,
-        useValue: {
-          create: async (options: any) => {
-            const loader = { options, present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
-            loaders.push(loader);
-            return loader;
-          },
-        },
-      },
+      loadingStandIn(loaders),
       {
         provide: ToastController,
         useValue: {

@@ -1,8 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController, provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
-import { LanguageService } from '../../services/language.service';
+import { ModalController } from '@ionic/angular';
 import { System } from '../../services/system.service';
+import { screenProviders } from '../../testing/stand-ins';
 import { COUNTRIES } from './countries';
 import { CountryPage } from './country.page';
 
@@ -16,10 +15,8 @@ describe('CountryPage', () => {
     warning = vi.fn();
     TestBed.configureTestingModule({
       providers: [
-        provideIonicAngular(),
-        provideTranslateService(),
+        ...screenProviders(),
         { provide: System, useValue: { Warning: warning } },
-        { provide: LanguageService, useValue: { useStored: vi.fn(async () => {}), instant: (k: string) => `T:${k}` } },
       ],
     });
     dismiss = vi.spyOn(TestBed.inject(ModalController), 'dismiss').mockResolvedValue(true) as unknown as ReturnType<

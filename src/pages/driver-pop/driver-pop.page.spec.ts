@@ -1,10 +1,9 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ActionSheetButton, ActionSheetController, AlertController, provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
+import { ActionSheetButton, ActionSheetController, AlertController } from '@ionic/angular';
 import { DeviceInfo } from '../../services/device-info';
 import { Dialler } from '../../services/dialler';
-import { LanguageService } from '../../services/language.service';
 import { NavService } from '../../services/nav.service';
+import { screenProviders } from '../../testing/stand-ins';
 import { appToAppAllowed, DriverPopPage, DriverRecord, NOT_AVAILABLE_FOR_APP_CALL, showrating } from './driver-pop.page';
 
 describe('showrating', () => {
@@ -75,12 +74,10 @@ describe('DriverPopPage', () => {
     nav = { push: vi.fn(async () => {}) };
     TestBed.configureTestingModule({
       providers: [
-        provideIonicAngular(),
-        provideTranslateService(),
+        ...screenProviders(),
         { provide: Dialler, useValue: dialler },
         { provide: NavService, useValue: nav },
         { provide: DeviceInfo, useValue: { uuid: async () => 'phone-1', platform: async () => riderPlatform } },
-        { provide: LanguageService, useValue: { useStored: vi.fn(async () => {}), instant: (k: string) => `T:${k}` } },
       ],
     });
     sheets = [];

@@ -1,13 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
+import { AlertController } from '@ionic/angular';
 import { AccountsApi } from '../../services/accounts-api';
 import { BACKEND } from '../../services/backend';
-import { LanguageService } from '../../services/language.service';
 import { MessageBox } from '../../services/message-box';
 import { NavService } from '../../services/nav.service';
 import { System } from '../../services/system.service';
 import { FakeBackend } from '../../testing/fake-backend';
+import { screenProviders } from '../../testing/stand-ins';
 import { ErrorPage, errorSubmitCheck, INVALID_LOGIN_ID } from './error.page';
 
 describe('errorSubmitCheck', () => {
@@ -66,14 +65,12 @@ describe('ErrorPage', () => {
     nav = { setRoot: vi.fn(async () => {}), push: vi.fn(async () => {}) };
     TestBed.configureTestingModule({
       providers: [
-        provideIonicAngular(),
-        provideTranslateService(),
+        ...screenProviders(),
         { provide: BACKEND, useValue: fake.backend },
         { provide: System, useValue: system },
         { provide: AccountsApi, useValue: api },
         { provide: MessageBox, useValue: { alert: vi.fn(async (m: string) => void log.push(`message box ${m}`)) } },
         { provide: NavService, useValue: nav },
-        { provide: LanguageService, useValue: { useStored: vi.fn(async () => {}), instant: (k: string) => `T:${k}` } },
       ],
     });
     alerts = [];

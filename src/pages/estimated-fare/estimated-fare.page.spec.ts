@@ -1,11 +1,10 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { AlertController, provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
+import { AlertController } from '@ionic/angular';
 import { BACKEND } from '../../services/backend';
 import { DeviceInfo } from '../../services/device-info';
-import { LanguageService } from '../../services/language.service';
 import { System } from '../../services/system.service';
 import { FakeBackend } from '../../testing/fake-backend';
+import { screenProviders } from '../../testing/stand-ins';
 import {
   emptyPoint,
   estimateFare,
@@ -127,12 +126,10 @@ describe('EstimatedFarePage', () => {
     system = { Warning: vi.fn(), Success: vi.fn(), LoaderShowmsg: vi.fn(), LoaderHide: vi.fn() };
     TestBed.configureTestingModule({
       providers: [
-        provideIonicAngular(),
-        provideTranslateService(),
+        ...screenProviders(),
         { provide: BACKEND, useValue: fake.backend },
         { provide: System, useValue: system },
         { provide: DeviceInfo, useValue: { uuid: async () => 'phone-1', platform: async () => 'Android' } },
-        { provide: LanguageService, useValue: { useStored: vi.fn(async () => {}), instant: (k: string) => `T:${k}` } },
       ],
     });
     alerts = [];

@@ -1,10 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
+import { AlertController } from '@ionic/angular';
 import { AccountsApi } from '../../services/accounts-api';
-import { LanguageService } from '../../services/language.service';
 import { NavService } from '../../services/nav.service';
 import { System } from '../../services/system.service';
+import { screenProviders } from '../../testing/stand-ins';
 import { INVALID_LOGIN_ID, loginCheck, LoginPage } from './login.page';
 
 describe('loginCheck', () => {
@@ -43,12 +42,10 @@ describe('LoginPage', () => {
     nav = { push: vi.fn(async () => {}), setRoot: vi.fn(async () => {}) };
     TestBed.configureTestingModule({
       providers: [
-        provideIonicAngular(),
-        provideTranslateService(),
+        ...screenProviders(),
         { provide: System, useValue: system },
         { provide: AccountsApi, useValue: api },
         { provide: NavService, useValue: nav },
-        { provide: LanguageService, useValue: { useStored: vi.fn(async () => {}), instant: (k: string) => `T:${k}` } },
       ],
     });
     alerts = [];

@@ -1,17 +1,16 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController, PopoverController, provideIonicAngular, ToastController } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
+import { AlertController, LoadingController, PopoverController, ToastController } from '@ionic/angular';
 import { Subject } from 'rxjs';
 import { AppState } from '../../services/app-state';
 import { BACKEND } from '../../services/backend';
 import { Dispatch } from '../../services/dispatch.service';
-import { LanguageService } from '../../services/language.service';
 import { Location } from '../../services/location';
 import { Directions, LineStyle, MapOptions, MapView, Place, PlacesAutocomplete } from '../../services/map-view';
 import { MessageBox } from '../../services/message-box';
 import { NavService } from '../../services/nav.service';
 import { DistanceElement, NearbyCar, Point, Server } from '../../services/server.service';
 import { FakeBackend } from '../../testing/fake-backend';
+import { screenProviders, settle } from '../../testing/stand-ins';
 import {
   CABS_UNAVAILABLE,
   CAR_ICON,
@@ -165,9 +164,6 @@ describe('MapPage', () => {
   let page: MapPage;
   let addressCount: number;
 
-  const flush = async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  };
   const map = () => maps[maps.length - 1];
   const stream = () => carStreams[carStreams.length - 1];
   const host = () => {
@@ -214,8 +210,7 @@ describe('MapPage', () => {
     nav = { component: vi.fn(async () => class EstimatedFareStandIn {}) };
     TestBed.configureTestingModule({
       providers: [
-        provideIonicAngular(),
-        provideTranslateService(),
+        ...screenProviders(),
         { provide: BACKEND, useValue: fake.backend },
         { provide: Server, useValue: server },
         { provide: Location, useValue: location },
@@ -249,7 +244,6 @@ describe('MapPage', () => {
         },
         { provide: MessageBox, useValue: messageBox },
         { provide: NavService, useValue: nav },
-        { provide: LanguageService, useValue: { useStored: vi.fn(async () => {}), instant: (k: string) => `T:${k}` } },
       ],
     });
     alerts = [];
@@ -281,7 +275,7 @@ describe('MapPage', () => {
     page = fixture.componentInstance;
     fixture.detectChanges();
     page.ionViewWillEnter();
-    await flush();
+    await settle();
     fixture.detectChanges();
   }
 
@@ -292,11 +286,11 @@ describe('MapPage', () => {
     page = fixture.componentInstance;
     fixture.detectChanges();
     page.ionViewWillEnter();
-    await flush();
+    await settle();
     expect(text('.locating')).toBe('Getting your location');
     expect(host().querySelector('.locating img')!.getAttribute('src')).toBe('assets/imgs/pickup_pin.png');
     located(HOME);
-    await flush();
+    await settle();
     expect(host().querySelector('.locating')).toBeNull();
     expect(map().options).toEqual({ center: HOME, zoom: 16 });
     expect(page.FormLocation).toEqual({ address: 'Address 1', ...HOME });
@@ -324,7 +318,7 @@ describe('MapPage', () => {
     // Back in the foreground with location on: the map comes.
     location.isLocationEnabled.mockResolvedValue(true);
     resume.forEach((cb) => cb());
-    await flush();
+    await settle();
     expect(maps).toHaveLength(1);
     expect(host().querySelector('.locating')).toBeNull();
   });
@@ -335,7 +329,7 @@ describe('MapPage', () => {
     expect(maps).toHaveLength(0);
     server.get_current_position.mockRejectedValueOnce(new Error('timeout'));
     page.ionViewWillEnter();
-    await flush();
+    await settle();
     expect(maps).toHaveLength(0);
     expect(host().querySelector('.locating')).not.toBeNull();
   });
@@ -350,7 +344,7 @@ describe('MapPage', () => {
     expect(fake.listening('current_ride/rider-1')).toBe(0);
     // The next entry succeeds and starts the listener.
     page.ionViewWillEnter();
-    await flush();
+    await settle();
     expect(fake.listening('current_ride/rider-1')).toBe(1);
     expect(text('ion-title')).toBe('Book Ride');
   });
@@ -366,7 +360,7 @@ describe('MapPage', () => {
       expect(attached.map((a) => a.input.placeholder)).toEqual(['Enter Pickup Location', 'Your Destination']);
       // Another entry applies the state again but attaches nothing twice.
       page.ionViewWillEnter();
-      await flush();
+      await settle();
       vi.advanceTimersByTime(SUGGESTIONS_DELAY_MS);
       expect(attached).toHaveLength(2);
       page.initautocomplete();
@@ -389,7 +383,7 @@ describe('MapPage', () => {
       expect(page.carmarkers).toEqual([]);
       expect(map().shownMarkers()).toHaveLength(0);
       (host().querySelector('ion-footer') as HTMLElement).click();
-      await flush();
+      await settle();
       expect(alerts[0]['subHeader']).toBe(`T:${CABS_UNAVAILABLE}`);
       expect(alerts[0]['buttons']).toEqual(['T:Ok']);
     });
@@ -398,14 +392,14 @@ describe('MapPage', () => {
       await open();
       const moved = { latitude: 31.96, longitude: 35.9 };
       map().drag(moved);
-      await flush();
+      await settle();
       expect(page.FormLocation).toEqual({ address: 'Address 2', ...moved });
       expect(server.getCarsformarker).toHaveBeenCalledTimes(2);
       expect(carStreams[0].observed).toBe(false);
 
       page.destination = true;
       map().drag({ latitude: 31.97, longitude: 35.9 });
-      await flush();
+      await settle();
       expect(page.FormLocation).toEqual({ address: 'Address 2', ...moved });
       expect(server.getCarsformarker).toHaveBeenCalledTimes(2);
     });
@@ -415,7 +409,7 @@ describe('MapPage', () => {
       server.getAddress.mockRejectedValueOnce(new Error('Please select another location'));
       const moved = { latitude: 31.96, longitude: 35.9 };
       map().drag(moved);
-      await flush();
+      await settle();
       expect(page.FormLocation).toEqual({ address: 'Address 1', ...moved });
       expect(server.getCarsformarker).toHaveBeenCalledTimes(1);
     });
@@ -425,7 +419,7 @@ describe('MapPage', () => {
       vi.advanceTimersByTime(SUGGESTIONS_DELAY_MS);
       stream().next([car('a', 60)]);
       attached[1].onPlace({ name: 'Rainbow Street', formatted_address: 'Rainbow Street, Amman', geometry: { location: { lat: 31.951, lng: 35.925 } } });
-      await flush();
+      await settle();
       const to = { latitude: 31.951, longitude: 35.925 };
       expect(page.ToLocation).toEqual({ address: 'Rainbow Street, Amman', ...to });
       expect(map().shownMarkers()).toHaveLength(0);
@@ -436,12 +430,12 @@ describe('MapPage', () => {
       expect(page.destination).toBe(true);
       expect(page.distancetotravel?.[0].distance?.value).toBe(3000);
       host();
-      await flush();
+      await settle();
       expect((host().querySelector('input[name=destination]') as HTMLInputElement).value).toBe('Rainbow Street, Amman');
 
       // A new route replaces the one shown.
       attached[1].onPlace({ name: 'Citadel', formatted_address: 'Amman Citadel', geometry: { location: { lat: 31.954, lng: 35.935 } } });
-      await flush();
+      await settle();
       expect(map().shownLines()).toHaveLength(1);
       expect(map().lines).toHaveLength(2);
     });
@@ -457,19 +451,19 @@ describe('MapPage', () => {
       directions.route.mockResolvedValueOnce({ status: 'ZERO_RESULTS', path: [] });
       vi.advanceTimersByTime(SUGGESTIONS_DELAY_MS);
       attached[1].onPlace({ name: 'Airport', formatted_address: 'Queen Alia Airport', geometry: { location: { lat: 31.72, lng: 35.99 } } });
-      await flush();
+      await settle();
       expect(alerts[0]['subHeader']).toBe(`T:${NO_ROUTE}`);
       expect(alerts[0]['buttons']).toEqual(['T:Ok']);
       expect(page.ToLocation.address).toBe('Queen Alia Airport');
       shown();
-      await flush();
+      await settle();
       expect(page.ToLocation).toEqual(emptyPoint());
       expect(page.destination).toBe(true);
       expect(page.distancetotravel).toBeUndefined();
       expect(map().shownLines()).toHaveLength(0);
       // The flag stays: a drag does not move the pickup.
       map().drag({ latitude: 31.97, longitude: 35.9 });
-      await flush();
+      await settle();
       expect(page.FormLocation.address).toBe('Address 1');
     });
 
@@ -477,9 +471,9 @@ describe('MapPage', () => {
       await open();
       vi.advanceTimersByTime(SUGGESTIONS_DELAY_MS);
       attached[1].onPlace({ name: 'Citadel', formatted_address: 'Amman Citadel', geometry: { location: { lat: 31.954, lng: 35.935 } } });
-      await flush();
+      await settle();
       attached[0].onPlace({ name: 'Abdali', formatted_address: 'Abdali Boulevard', geometry: { location: { lat: 31.9635, lng: 35.9104 } } });
-      await flush();
+      await settle();
       const at = { latitude: 31.9635, longitude: 35.9104 };
       expect(page.ToLocation).toEqual(emptyPoint());
       expect(page.destination).toBe(false);
@@ -501,7 +495,7 @@ describe('MapPage', () => {
       vi.advanceTimersByTime(SUGGESTIONS_DELAY_MS);
       const before = { from: { ...page.FormLocation }, to: { ...page.ToLocation }, maps: maps.length };
       attached[field].onPlace({ name });
-      await flush();
+      await settle();
       expect(messageBox.alert).toHaveBeenCalledWith(`${prefix}${name}'`);
       expect(page.FormLocation).toEqual(before.from);
       expect(page.ToLocation).toEqual(before.to);
@@ -513,7 +507,7 @@ describe('MapPage', () => {
       await open();
       Object.assign(page, { ToLocation: { address: 'X', latitude: 1, longitude: 2 }, destination: true });
       (host().querySelector('ion-button.locate') as HTMLElement).click();
-      await flush();
+      await settle();
       expect(page.ToLocation).toEqual(emptyPoint());
       expect(page.destination).toBe(false);
       expect(maps).toHaveLength(2);
@@ -524,10 +518,10 @@ describe('MapPage', () => {
       await open();
       vi.advanceTimersByTime(SUGGESTIONS_DELAY_MS);
       attached[1].onPlace({ name: 'Citadel', formatted_address: 'Amman Citadel', geometry: { location: { lat: 31.954, lng: 35.935 } } });
-      await flush();
+      await settle();
       const distance = page.distancetotravel;
       page.ionViewWillEnter();
-      await flush();
+      await settle();
       expect(maps).toHaveLength(2);
       expect(page.FormLocation.address).toBe('Address 2');
       expect(page.ToLocation.address).toBe('Amman Citadel');
@@ -543,7 +537,7 @@ describe('MapPage', () => {
       stream().next([car('a', 60)]);
       const cars = stream();
       fake.backend.db.set(fake.backend.db.ref(fake.backend.db.getDatabase(), 'current_ride/rider-1'), RIDE);
-      await flush();
+      await settle();
       expect(cars.observed).toBe(false);
       expect(map().shownMarkers()).toEqual([{ point: RIDE.driver, icon: CAR_ICON, removed: false }]);
       expect(directions.route).toHaveBeenLastCalledWith({ latitude: 31.95, longitude: 35.91 }, RIDE.driver);
@@ -555,7 +549,7 @@ describe('MapPage', () => {
       expect(host().querySelector('.centre-pin')).toBeNull();
       // Dragging in the ride view does not move the pickup.
       map().drag({ latitude: 31.97, longitude: 35.9 });
-      await flush();
+      await settle();
       expect(server.getAddress).toHaveBeenCalledTimes(1);
     });
 
@@ -564,14 +558,14 @@ describe('MapPage', () => {
       const setRide = (ride: CurrentRide | null) =>
         fake.backend.db.set(fake.backend.db.ref(fake.backend.db.getDatabase(), 'current_ride/rider-1'), ride);
       setRide(RIDE);
-      await flush();
+      await settle();
       setRide({ ...RIDE, driver: { latitude: 31.955, longitude: 35.915 } });
-      await flush();
+      await settle();
       expect(map().shownMarkers().map((m) => m.point)).toEqual([{ latitude: 31.955, longitude: 35.915 }]);
       expect(directions.route).toHaveBeenCalledTimes(2);
 
       setRide({ ...RIDE, status: 'started', driver: { latitude: 31.951, longitude: 35.911 } });
-      await flush();
+      await settle();
       expect(directions.route).toHaveBeenCalledTimes(2);
       expect(map().shownLines()).toHaveLength(1);
       expect(text('ion-title')).toBe('On the way to Destination');
@@ -579,7 +573,7 @@ describe('MapPage', () => {
 
       // Removed: back to the booking state, the route still shown, the cars searched again.
       setRide(null);
-      await flush();
+      await settle();
       expect(text('ion-title')).toBe('Book Ride');
       expect(map().shownLines()).toHaveLength(1);
       expect(map().shownMarkers()).toHaveLength(0);
@@ -601,10 +595,10 @@ describe('MapPage', () => {
       vi.advanceTimersByTime(SUGGESTIONS_DELAY_MS);
       expect(attached).toHaveLength(2);
       fake.backend.db.set(fake.backend.db.ref(fake.backend.db.getDatabase(), 'current_ride/rider-1'), RIDE);
-      await flush();
+      await settle();
       expect(attached.every((a) => a.detached)).toBe(true);
       fake.backend.db.set(fake.backend.db.ref(fake.backend.db.getDatabase(), 'current_ride/rider-1'), null);
-      await flush();
+      await settle();
       fixture.detectChanges();
       vi.advanceTimersByTime(SUGGESTIONS_DELAY_MS);
       expect(attached).toHaveLength(4);
@@ -642,13 +636,13 @@ describe('MapPage', () => {
       page.timerCount = 5;
       await page.selectedcar(car('a', 60));
       popoverClosed(undefined);
-      await flush();
+      await settle();
       expect(dispatch).not.toHaveBeenCalled();
       expect(page.timerCount).toBe(5);
 
       await page.selectedcar(car('a', 60));
       popoverClosed({ orderDetail: { orderID: 'T42', orderKey: '-k1' } });
-      await flush();
+      await settle();
       expect(page.timerCount).toBe(0);
       expect(dispatch).toHaveBeenCalledWith({ orderID: 'T42', orderKey: '-k1' });
     });
@@ -664,7 +658,7 @@ describe('MapPage', () => {
       await open();
       stream().next([car('x', 300), car('y', 30)]);
       (host().querySelector('ion-footer') as HTMLElement).click();
-      await flush();
+      await settle();
       expect(popovers[0]['componentProps'].car.driverID).toBe('y');
     });
   });

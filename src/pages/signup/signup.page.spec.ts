@@ -1,13 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, ModalController, provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
+import { AlertController, ModalController } from '@ionic/angular';
 import { AccountsApi } from '../../services/accounts-api';
 import { BACKEND } from '../../services/backend';
-import { LanguageService } from '../../services/language.service';
 import { NavService } from '../../services/nav.service';
 import { AppSettings, useSettings } from '../../services/settings';
 import { System } from '../../services/system.service';
 import { FakeBackend } from '../../testing/fake-backend';
+import { screenProviders } from '../../testing/stand-ins';
 import { COUNTRIES } from '../country/countries';
 import { sendotpCheck, SignupPage, signupCheck, SignupState } from './signup.page';
 
@@ -78,13 +77,11 @@ describe('SignupPage', () => {
     api = { validatemobile: vi.fn(async () => ({ status: 'ok' })) };
     TestBed.configureTestingModule({
       providers: [
-        provideIonicAngular(),
-        provideTranslateService(),
+        ...screenProviders(),
         { provide: System, useValue: system },
         { provide: AccountsApi, useValue: api },
         { provide: BACKEND, useValue: fake.backend },
         { provide: NavService, useValue: { component: vi.fn(async (name: string) => name), setRoot: vi.fn(), push: vi.fn() } },
-        { provide: LanguageService, useValue: { useStored: vi.fn(async () => {}), instant: (k: string) => `T:${k}` } },
       ],
     });
     modals = [];

@@ -4,11 +4,8 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { BACKEND } from '../../services/backend';
 import { LocalStore } from '../../services/local-store';
 import { FakeBackend } from '../../testing/fake-backend';
+import { settle } from '../../testing/stand-ins';
 import { documentPath, documentTitle, TermandconditionPage } from './termandcondition.page';
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
 
 describe('documentPath and documentTitle', () => {
   it.each([

@@ -1,11 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController, provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
+import { ModalController } from '@ionic/angular';
 import { BACKEND } from '../../services/backend';
-import { LanguageService } from '../../services/language.service';
 import { MessageBox } from '../../services/message-box';
 import { System } from '../../services/system.service';
 import { FakeBackend } from '../../testing/fake-backend';
+import { nextTask, screenProviders } from '../../testing/stand-ins';
 import { makeOtp, RESEND_LOADER_LIMIT_MS, VerifyotpPage } from './verifyotp.page';
 
 const MISMATCH = 'T:OTP didnot match, check and re enter the correct OTP';
@@ -57,12 +56,10 @@ describe('VerifyotpPage', () => {
     box = { alert: vi.fn(async () => {}) };
     TestBed.configureTestingModule({
       providers: [
-        provideIonicAngular(),
-        provideTranslateService(),
+        ...screenProviders(),
         { provide: BACKEND, useValue: fake.backend },
         { provide: System, useValue: system },
         { provide: MessageBox, useValue: box },
-        { provide: LanguageService, useValue: { useStored: vi.fn(async () => {}), instant: (k: string) => `T:${k}` } },
       ],
     });
     dismiss = vi.spyOn(TestBed.inject(ModalController), 'dismiss').mockResolvedValue(true) as unknown as ReturnType<
@@ -75,15 +72,14 @@ describe('VerifyotpPage', () => {
     page = fixture.componentInstance;
   });
 
-  const settle = () => new Promise((r) => setTimeout(r));
   const requests = () => Object.values(fake.at('otp_verification') ?? {});
 
   it('asks for a text message with the full number and a numeric code, and says so once stored', async () => {
     expect(requests()).toEqual([{ mobile: '+962791234567', otp: 190000, status: 'pending' }]);
-    await settle();
+    await nextTask();
     expect(system['Success']).not.toHaveBeenCalled();
     held[0]();
-    await settle();
+    await nextTask();
     expect(fake.log.slice(1)).toEqual(['success OTP sent']);
   });
 
@@ -103,9 +99,9 @@ describe('VerifyotpPage', () => {
 
   it('after a resend only the new code passes', async () => {
     held[0]();
-    await settle();
+    await nextTask();
     const resent = page.resend();
-    await settle();
+    await nextTask();
     expect(requests()).toEqual([
       { mobile: '+962791234567', otp: 190000, status: 'pending' },
       { mobile: '+962791234567', otp: 280000, status: 'pending' },
@@ -126,10 +122,10 @@ describe('VerifyotpPage', () => {
 
   it('a record that cannot be stored ends the resend loader with a warning', async () => {
     held[0]();
-    await settle();
+    await nextTask();
     fake.failWrites = new Error('permission denied');
     const resent = page.resend();
-    await settle();
+    await nextTask();
     held[1]();
     await resent;
     expect(fake.log.slice(2)).toEqual([
@@ -143,7 +139,7 @@ describe('VerifyotpPage', () => {
 
   it('a resend waiting for the connection frees the screen, and still reports the record once stored', async () => {
     held[0]();
-    await settle();
+    await nextTask();
     vi.useFakeTimers();
     try {
       const resent = page.resend();
