@@ -255,8 +255,10 @@ export async function start(settings: ConsoleSettings, deps: ConsoleDeps): Promi
     await admin.close();
     throw err;
   }
+  // URL leaves out the default port, and so do browsers in the Host header.
   const port = new URL(url).port;
-  allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]);
+  const suffix = port ? `:${port}` : '';
+  allowedHosts = new Set([`127.0.0.1${suffix}`, `localhost${suffix}`, `[::1]${suffix}`]);
   allowedOrigins = new Set([...allowedHosts].map((h) => `http://${h}`));
 
   return {
