@@ -88,7 +88,8 @@ describe('the booking map', { concurrency: false }, () => {
     // Streets and district names of Amman are drawn under the markers.
     await until('the street layer', async () => (await screen().locator('.leaflet-overlay-pane canvas').count()) > 0);
     // Nothing is left over the map once the profile has been checked.
-    await phone.page.locator('ion-loading').waitFor({ state: 'detached' });
+    // The login's loader and the gate's may both still be leaving: wait until none is left.
+    await until('no loader over the map', async () => (await phone.page.locator('ion-loading').count()) === 0);
     await screenshot(phone.page, 'map-booking-en');
   });
 
