@@ -63,7 +63,7 @@ function expectInOrder(log: string[], entries: string[]): void {
   }
 }
 
-function setup({ network = 'wifi', lang = null as string | null, render = false } = {}) {
+function setup({ network = 'wifi', lang = null as string | null, render = false, menuSliding = 0 } = {}) {
   const fake = new FakeBackend();
   const log = fake.log;
   const nav = new FakeNav(log);
@@ -85,7 +85,19 @@ function setup({ network = 'wifi', lang = null as string | null, render = false 
       { provide: System, useValue: system },
       { provide: NetworkState, useValue: net },
       { provide: Platform, useValue: { ready: async () => 'dom' } },
-      { provide: MenuController, useValue: { close: async () => log.push('menu close') } },
+      {
+        provide: MenuController,
+        useValue: {
+          close: async () => log.push('menu close'),
+          // The menu is still sliding for this many more looks.
+          isAnimating: async () => {
+            if (menuSliding <= 0) return false;
+            menuSliding--;
+            log.push('menu sliding');
+            return true;
+          },
+        },
+      },
       { provide: DeviceInfo, useValue: { uuid: async () => HERE, platform: async () => 'web' } },
       { provide: SplashScreenAdapter, useValue: { hide: async () => log.push('splash hide') } },
       { provide: StatusBarAdapter, useValue: { styleDefault: async () => log.push('status bar') } },
@@ -341,7 +353,6 @@ describe('MyApp side menu', () => {
     );
   });
 
-
   it.each([
     ['gotoprofile', 'push ProfilePage'],
     ['myrides', 'push MyRidesPage'],
@@ -357,6 +368,14 @@ describe('MyApp side menu', () => {
     log.length = 0;
     await app[method]();
     expect(log).toEqual(['menu close', expected]);
+  });
+
+  it('an entry tapped while the menu is still sliding open closes it once the slide is over', async () => {
+    const { app, log } = setup({ menuSliding: 2 });
+    await settle(60);
+    log.length = 0;
+    await app.myrides();
+    expect(log).toEqual(['menu sliding', 'menu sliding', 'menu close', 'push MyRidesPage']);
   });
 });
 

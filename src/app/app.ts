@@ -360,6 +360,8 @@ export class MyApp implements AfterViewInit {
 
   private async closeMenu(): Promise<void> {
     try {
+      // A tap while the menu is still sliding open: it ignores close() until the slide is over.
+      for (let i = 0; i < 20 && (await this.menu.isAnimating()); i++) await new Promise((r) => setTimeout(r, 50));
       await this.menu.close(MENU_ID);
     } catch (err) {
       console.warn('menu not closed', err);
