@@ -129,6 +129,8 @@ export class Dispatch {
     this.run = run;
     this.timerCount = 0;
     this.showcustomloader();
+    // The card's code loads on first use: fetch it now, while nobody waits for the card.
+    this.nav.component('DriverPopPage').catch((err: unknown) => console.warn('dispatch: driver card not loaded', err));
 
     let cars: NearbyCar[];
     try {
