@@ -400,6 +400,62 @@ describe('live queries', () => {
   });
 });
 
+describe('work per change', () => {
+  test('a long run of random changes: child events rebuild exactly the value, in query order', async () => {
+    const app = client();
+    const db = getDatabase(app);
+    const cars = ref(db, fresh('cars'));
+    let seed = 11;
+    const rand = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    const initial: Record<string, { n: number; s: string }> = {};
+    for (let i = 0; i < 40; i++) initial[`c${i}`] = { n: Math.floor(rand() * 10), s: rand() < 0.7 ? 'on' : 'off' };
+    await set(cars, initial);
+
+    for (const q of [query(cars, orderByChild('n')), query(cars, orderByChild('s'), equalTo('on')), cars]) {
+      // The list the child events describe, each placed after the key they name.
+      const mirror: [string, unknown][] = [];
+      const place = (key: string, value: unknown, prev: string | null) => {
+        mirror.splice(prev === null ? 0 : mirror.findIndex(([k]) => k === prev) + 1, 0, [key, value]);
+      };
+      const drop = (key: string) => mirror.splice(mirror.findIndex(([k]) => k === key), 1);
+      const problems: string[] = [];
+      const kept: { snap: { val(): unknown }; json: string }[] = [];
+      let values = 0;
+      const stops = [
+        onChildAdded(q, (c, prev) => place(c.key!, c.val(), prev)),
+        onChildChanged(q, (c, prev) => {
+          drop(c.key!);
+          place(c.key!, c.val(), prev);
+        }),
+        onChildRemoved(q, (c) => drop(c.key!)),
+        onValue(q, (snap) => {
+          values++;
+          const walked: [string, unknown][] = [];
+          snap.forEach((c) => void walked.push([c.key!, c.val()]));
+          if (JSON.stringify(walked) !== JSON.stringify(mirror)) problems.push(`value ${values}: ${JSON.stringify(mirror)} vs ${JSON.stringify(walked)}`);
+          if (values % 7 === 0) kept.push({ snap, json: JSON.stringify(snap.val()) });
+        }),
+      ];
+      await waitFor('first value', () => values > 0);
+      for (let step = 0; step < 120; step++) {
+        const k = `c${Math.floor(rand() * 50)}`;
+        const r = rand();
+        const change = r < 0.15 ? { [k]: null } : r < 0.6 ? { [`${k}/n`]: Math.floor(rand() * 10) } : r < 0.8 ? { [`${k}/s`]: rand() < 0.5 ? 'on' : 'off' } : { [k]: { n: 3, s: 'on' }, [`d${Math.floor(rand() * 5)}`]: { n: 5, s: 'on' } };
+        await update(cars, change);
+      }
+      await settle(app);
+      const stored = await get(q);
+      const walked: [string, unknown][] = [];
+      stored.forEach((c) => void walked.push([c.key!, c.val()]));
+      assert.deepEqual(mirror, walked);
+      assert.deepEqual(problems, []);
+      // Snapshots handed out earlier still hold what they held.
+      for (const { snap, json } of kept) assert.equal(JSON.stringify(snap.val()), json);
+      stops.forEach((s) => s());
+    }
+  });
+});
+
 // ---- writes ----------------------------------------------------------------------------------------
 
 describe('writes', () => {

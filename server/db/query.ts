@@ -1,7 +1,7 @@
-// Queries: order the children of a node by one child, keep those equal to a value, optionally only
-// the last N. A live query keeps its matching set and reports children entering, changing and
+// Queries: order the children of a node by one child, keep those equal to a value or within a
+// range of values, optionally only the last N. A live query keeps its matching set and reports children entering, changing and
 // leaving it.
-import { compareKeys, isValidKey, type Json, type QuerySpec } from '../../src/services/db/protocol';
+import { compareKeys, isValidKey, type Json, type QuerySpec, type QueryValue } from '../../src/services/db/protocol';
 import { compareOrderValues, DbError, getIn, isObject } from './tree';
 
 export interface Query {
@@ -9,35 +9,61 @@ export interface Query {
   orderBy: string[];
   hasEqual: boolean;
   equalTo: Json;
+  /** range ends, undefined when open */
+  start: QueryValue | undefined;
+  end: QueryValue | undefined;
   limit: number | null;
+}
+
+const QUERY_FIELDS = new Set(['orderByChild', 'equalTo', 'startAt', 'endAt', 'limitToLast']);
+
+function checkQueryValue(name: string, v: unknown): void {
+  if (v !== undefined && v !== null && !['string', 'number', 'boolean'].includes(typeof v)) {
+    throw new DbError('bad-request', `${name} must be a text, number, boolean or null`);
+  }
+  if (typeof v === 'number' && !Number.isFinite(v)) throw new DbError('bad-request', `${name} must be finite`);
 }
 
 /** Checks a query from the wire; an empty one is no query. */
 export function parseQuery(raw: unknown): Query | null {
   if (raw === undefined || raw === null) return null;
   if (!isObject(raw)) throw new DbError('bad-request', 'query must be an object');
-  const { orderByChild, equalTo, limitToLast } = raw as QuerySpec & Record<string, unknown>;
   for (const k of Object.keys(raw)) {
-    if (k !== 'orderByChild' && k !== 'equalTo' && k !== 'limitToLast') throw new DbError('bad-request', `Unknown query field ${k}`);
+    if (!QUERY_FIELDS.has(k)) throw new DbError('bad-request', `Unknown query field ${k}`);
   }
+  const { orderByChild, equalTo, startAt, endAt, limitToLast } = raw as QuerySpec & Record<string, unknown>;
   if (orderByChild === undefined) {
-    if (equalTo !== undefined || limitToLast !== undefined) throw new DbError('bad-request', 'equalTo and limitToLast need orderByChild');
+    if (equalTo !== undefined || startAt !== undefined || endAt !== undefined || limitToLast !== undefined) {
+      throw new DbError('bad-request', 'equalTo, startAt, endAt and limitToLast need orderByChild');
+    }
     return null;
   }
   if (typeof orderByChild !== 'string') throw new DbError('bad-request', 'orderByChild must be a text');
   const orderBy = orderByChild.split('/');
   if (!orderBy.every(isValidKey)) throw new DbError('invalid-path', `Invalid orderByChild ${JSON.stringify(orderByChild)}`);
-  if (equalTo !== undefined && equalTo !== null && !['string', 'number', 'boolean'].includes(typeof equalTo)) {
-    throw new DbError('bad-request', 'equalTo must be a text, number, boolean or null');
+  checkQueryValue('equalTo', equalTo);
+  checkQueryValue('startAt', startAt);
+  checkQueryValue('endAt', endAt);
+  if (equalTo !== undefined && (startAt !== undefined || endAt !== undefined)) {
+    throw new DbError('bad-request', 'equalTo cannot be combined with startAt or endAt');
   }
-  if (typeof equalTo === 'number' && !Number.isFinite(equalTo)) throw new DbError('bad-request', 'equalTo must be finite');
   if (limitToLast !== undefined && (typeof limitToLast !== 'number' || !Number.isInteger(limitToLast) || limitToLast < 1 || limitToLast > 100000)) {
     throw new DbError('bad-request', 'limitToLast must be a whole number from 1 to 100000');
   }
   const spec: QuerySpec = { orderByChild };
   if (equalTo !== undefined) spec.equalTo = equalTo;
+  if (startAt !== undefined) spec.startAt = startAt;
+  if (endAt !== undefined) spec.endAt = endAt;
   if (limitToLast !== undefined) spec.limitToLast = limitToLast;
-  return { spec, orderBy, hasEqual: equalTo !== undefined, equalTo: equalTo ?? null, limit: limitToLast ?? null };
+  return {
+    spec,
+    orderBy,
+    hasEqual: equalTo !== undefined,
+    equalTo: equalTo ?? null,
+    start: startAt as QueryValue | undefined,
+    end: endAt as QueryValue | undefined,
+    limit: limitToLast ?? null,
+  };
 }
 
 export type ChildFilter = ((key: string, value: Json) => boolean) | null;
@@ -79,7 +105,14 @@ export class LiveQuery {
 
   private passes(key: string, child: Json | undefined): boolean {
     if (child === undefined || child === null) return false;
-    if (this.query.hasEqual && !equalsExactly(getIn(child, this.query.orderBy), this.query.equalTo)) return false;
+    const q = this.query;
+    if (q.hasEqual && !equalsExactly(getIn(child, q.orderBy), q.equalTo)) return false;
+    if (q.start !== undefined || q.end !== undefined) {
+      // A missing ordering child orders as null, before every value.
+      const order = getIn(child, q.orderBy) ?? null;
+      if (q.start !== undefined && compareOrderValues(order, q.start) < 0) return false;
+      if (q.end !== undefined && compareOrderValues(order, q.end) > 0) return false;
+    }
     return this.filter ? this.filter(key, child) : true;
   }
 

@@ -168,8 +168,38 @@ describe('queries', () => {
     assert.equal(keys(sub.value), '["k2","k3"]');
   });
 
+  test('startAt/endAt keep the children whose ordering value lies in the range, both ends included', async () => {
+    await c.set('q5', { a: { g: 'sv8a' }, b: { g: 'sv8b' }, c: { g: 'sv8c~' }, d: { g: 'sv9' }, e: { g: 5 }, f: { x: 1 } });
+    const keys = async (q: object) => Object.keys(((await c.get('q5', { orderByChild: 'g', ...q })) ?? {}) as object);
+    assert.deepEqual(await keys({ startAt: 'sv8b', endAt: 'sv8~' }), ['b', 'c']);
+    assert.deepEqual(await keys({ startAt: 'sv8a', endAt: 'sv8a' }), ['a']);
+    // open ends; numbers order before texts, a missing value before everything
+    assert.deepEqual(await keys({ endAt: 'sv8a' }), ['a', 'e', 'f']);
+    assert.deepEqual(await keys({ startAt: 'sv8c' }), ['c', 'd']);
+    assert.deepEqual(await keys({ startAt: 0, endAt: 10 }), ['e']);
+    assert.deepEqual(await keys({ startAt: 'z', endAt: 'a' }), []);
+  });
+
+  test('live range query: a child moving across the bound enters and leaves with child-level patches', async () => {
+    await c.set('q6', { a: { g: 'sv8a', n: 1 }, b: { g: 'sv9a', n: 1 } });
+    const sub = await c.listen('q6', { orderByChild: 'g', startAt: 'sv8', endAt: 'sv8~' });
+    assert.deepEqual(sub.value, { a: { g: 'sv8a', n: 1 } });
+    await c.update('q6/b', { g: 'sv8z' });
+    await sub.until((v) => JSON.stringify(v) === '{"a":{"g":"sv8a","n":1},"b":{"g":"sv8z","n":1}}', 'b enters');
+    await c.set('q6/a/g', 'sv7z');
+    await sub.until((v) => JSON.stringify(v) === '{"b":{"g":"sv8z","n":1}}', 'a leaves');
+    // a change outside the range sends nothing
+    const n = sub.frames.length;
+    await c.set('q6/a/n', 2);
+    await c.get('q6');
+    assert.equal(sub.frames.length, n);
+  });
+
   test('bad queries are refused', async () => {
     await rejectsWith(c.get('q1', { equalTo: 1 }), 'bad-request');
+    await rejectsWith(c.get('q1', { startAt: 'a' }), 'bad-request');
+    await rejectsWith(c.get('q1', { orderByChild: 'a', equalTo: 1, startAt: 0 }), 'bad-request');
+    await rejectsWith(c.get('q1', { orderByChild: 'a', endAt: [1] } as never), 'bad-request');
     await rejectsWith(c.get('q1', { orderByChild: 'a', limitToLast: 0 }), 'bad-request');
     await rejectsWith(c.get('q1', { orderByChild: 'a.b' }), 'invalid-path');
     await rejectsWith(c.get('q1', { orderByChild: 'a', equalTo: { x: 1 } } as never), 'bad-request');

@@ -11,6 +11,7 @@ import {
   makePushKeyGenerator,
   parsePath,
   type QuerySpec,
+  type QueryValue,
   type RequestResults,
   SERVER_TIMESTAMP,
   type ServerMessage,
@@ -18,11 +19,15 @@ import {
 import {
   applyPatches,
   childEntries,
+  type ChildEvent,
   type ChildEventType,
+  ChildOrder,
   deepEqual,
   diffChildren,
   exportValue,
+  isObject,
   orderedKeys,
+  patchChildren,
   valueAt,
 } from './tree';
 
@@ -112,7 +117,8 @@ export class Query {
   /** @internal */
   get queryKey(): string {
     const s = this.spec;
-    return `${this.path}|${JSON.stringify([s.orderByChild ?? null, 'equalTo' in s ? s.equalTo : '\u0000none', s.limitToLast ?? null])}`;
+    const given = (v: unknown) => (v === undefined ? '\u0000none' : v);
+    return `${this.path}|${JSON.stringify([s.orderByChild ?? null, given(s.equalTo), given(s.startAt), given(s.endAt), s.limitToLast ?? null])}`;
   }
 
   toString(): string {
@@ -177,7 +183,7 @@ export function child(parent: DatabaseReference, path: string): DatabaseReferenc
 export class QueryConstraint {
   /** @internal */
   constructor(
-    readonly type: 'orderByChild' | 'equalTo' | 'limitToLast',
+    readonly type: 'orderByChild' | 'equalTo' | 'startAt' | 'endAt' | 'limitToLast',
     /** @internal */ readonly apply: (spec: QuerySpec) => void,
   ) {}
 }
@@ -187,10 +193,26 @@ export function orderByChild(path: string): QueryConstraint {
   return new QueryConstraint('orderByChild', (s) => (s.orderByChild = path));
 }
 
-export function equalTo(value: string | number | boolean | null): QueryConstraint {
+function checkQueryValue(value: unknown, fn: string): void {
   const ok = value === null || ['string', 'number', 'boolean'].includes(typeof value);
-  if (!ok || (typeof value === 'number' && !Number.isFinite(value))) throw new Error('equalTo: value must be a text, number, boolean or null');
+  if (!ok || (typeof value === 'number' && !Number.isFinite(value))) throw new Error(`${fn}: value must be a text, number, boolean or null`);
+}
+
+export function equalTo(value: QueryValue): QueryConstraint {
+  checkQueryValue(value, 'equalTo');
   return new QueryConstraint('equalTo', (s) => (s.equalTo = value));
+}
+
+/** Keeps children whose ordering child is at or after `value`. */
+export function startAt(value: QueryValue): QueryConstraint {
+  checkQueryValue(value, 'startAt');
+  return new QueryConstraint('startAt', (s) => (s.startAt = value));
+}
+
+/** Keeps children whose ordering child is at or before `value`. */
+export function endAt(value: QueryValue): QueryConstraint {
+  checkQueryValue(value, 'endAt');
+  return new QueryConstraint('endAt', (s) => (s.endAt = value));
 }
 
 export function limitToLast(limit: number): QueryConstraint {
@@ -207,9 +229,11 @@ export function query(base: Query, ...constraints: QueryConstraint[]): Query {
     seen.add(c.type);
     c.apply(spec);
   }
-  if (spec.equalTo !== undefined && spec.orderByChild === undefined) {
-    throw new Error('query: equalTo needs orderByChild');
+  const ranged = spec.startAt !== undefined || spec.endAt !== undefined;
+  if ((spec.equalTo !== undefined || ranged) && spec.orderByChild === undefined) {
+    throw new Error('query: equalTo, startAt and endAt need orderByChild');
   }
+  if (spec.equalTo !== undefined && ranged) throw new Error('query: equalTo cannot be combined with startAt or endAt');
   return new Query(base.database, base.keys, spec);
 }
 
@@ -302,6 +326,13 @@ interface View {
   sub: number | null;
   /** the cache holds what the current subscription sent, not what an earlier connection left */
   current: boolean;
+  /**
+   * The cache's top-level record has been handed out (snapshot, get) and must be copied before it
+   * is patched in place again. Children are never patched in place.
+   */
+  shared: boolean;
+  /** the children in query order, kept while child listeners need their previous keys */
+  order: ChildOrder | null;
 }
 
 /** The client side of live subscriptions: one shared server subscription per path and query. */
@@ -354,7 +385,7 @@ class SyncTree {
     }
     let view = this.views.get(q.queryKey);
     if (!view) {
-      view = { key: q.queryKey, query: q, cache: undefined, listeners: [], sub: null, current: false };
+      view = { key: q.queryKey, query: q, cache: undefined, listeners: [], sub: null, current: false, shared: false, order: null };
       this.views.set(view.key, view);
       if (this.conn.connected) this.attach(view);
     }
@@ -362,6 +393,7 @@ class SyncTree {
     if (view.cache !== undefined) {
       // Data is already here: this listener's first events come from the cache.
       const cached = view.cache;
+      view.shared = true;
       listener.primed = true;
       queueMicrotask(() => this.run(this.initialCalls(listener, cached)));
     }
@@ -372,7 +404,9 @@ class SyncTree {
   /** The cached value of a live, current subscription, or undefined. */
   cached(q: Query): Json | undefined {
     const view = this.views.get(q.queryKey);
-    return view && view.current && this.conn.connected ? view.cache : undefined;
+    if (!view || !view.current || !this.conn.connected) return undefined;
+    view.shared = true;
+    return view.cache;
   }
 
   infoValue(q: Query): Json {
@@ -419,6 +453,7 @@ class SyncTree {
     if (msg.t === 'data') {
       const view = this.subs.get(msg.sub);
       if (!view) return;
+      if (msg.full === undefined && view.current && this.deliverPatches(view, msg.patches ?? [])) return;
       const before = view.cache;
       const after = msg.full !== undefined ? applyPatches(null, [['', msg.full]]) : applyPatches(before, msg.patches ?? []);
       this.deliver(view, before, after);
@@ -462,15 +497,76 @@ class SyncTree {
     }
   }
 
+  /**
+   * A frame of child-level patches on a record, applied in place: the work follows the children
+   * it touches, not the size of the node. False when the frame needs the full path.
+   */
+  private deliverPatches(view: View, patches: readonly [string, Json][]): boolean {
+    if (!isObject(view.cache ?? null) || Array.isArray(view.cache)) return false;
+    let root = view.cache as { [key: string]: Json };
+    if (view.shared) {
+      if (!patches.every(([p]) => p.replace(/^\/+/, '') !== '')) return false;
+      root = { ...root };
+      view.shared = false;
+    }
+    const wantsChildEvents = view.listeners.some((l) => l.primed && l.type !== 'value');
+    // Built once from the value before this frame, then moved child by child.
+    if (wantsChildEvents && !view.order) view.order = new ChildOrder(root, view.query.spec);
+    const order = view.order;
+    const touched = patchChildren(root, patches);
+    if (!touched) return false;
+    view.cache = isEmptyRecord(root) ? null : root;
+
+    const events: { e: ChildEvent; rank: { key: string; order: Json } }[] = [];
+    for (const [key, old] of touched) {
+      const now: Json = Object.prototype.hasOwnProperty.call(root, key) ? root[key] : null;
+      if (deepEqual(old, now)) continue;
+      order?.move(key, old, now);
+      if (!order) {
+        events.push({ e: { type: 'child_changed', key, value: now, prevKey: null }, rank: { key, order: null } });
+        continue;
+      }
+      const type: ChildEventType = old === null ? 'child_added' : now === null ? 'child_removed' : 'child_changed';
+      const value = type === 'child_removed' ? old : now;
+      events.push({ e: { type, key, value, prevKey: null }, rank: { key, order: order.orderOf(value) } });
+    }
+    if (events.length === 0) {
+      this.deliverSame(view);
+      return true;
+    }
+    if (order) {
+      // Removals first (in their old order), then additions, then changes, as a full diff gives them.
+      const kind = { child_removed: 0, child_added: 1, child_changed: 2 } as const;
+      events.sort((a, b) => kind[a.e.type] - kind[b.e.type] || order.compare(a.rank, b.rank));
+      for (const { e } of events) if (e.type !== 'child_removed') e.prevKey = order.prevKey(e.key, e.value);
+    }
+    this.deliverEvents(view, order ? events.map((x) => x.e) : [], true);
+    return true;
+  }
+
+  /** A frame that changed nothing: only listeners still waiting for their first events hear. */
+  private deliverSame(view: View): void {
+    view.current = true;
+    this.deliverEvents(view, [], false);
+  }
+
   private deliver(view: View, before: Json | undefined, after: Json): void {
     view.cache = after;
     view.current = true;
+    view.shared = false;
+    view.order = null;
     const changed = before === undefined || !deepEqual(before, after);
-    const newcomers = view.listeners.filter((l) => !l.primed);
     const settled = view.listeners.filter((l) => l.primed);
     // Diffing a large node costs more than the change itself: only when someone asks for child events.
     const wantsChildEvents = settled.some((l) => l.type !== 'value');
     const events = changed && before !== undefined && wantsChildEvents ? diffChildren(before, after, view.query.spec) : [];
+    this.deliverEvents(view, events, changed);
+  }
+
+  private deliverEvents(view: View, events: ChildEvent[], changed: boolean): void {
+    const after = view.cache as Json;
+    const newcomers = view.listeners.filter((l) => !l.primed);
+    const settled = view.listeners.filter((l) => l.primed);
     for (const l of newcomers) l.primed = true;
     const childCalls: Call[] = [];
     const valueCalls: Call[] = [];
@@ -501,6 +597,8 @@ class SyncTree {
   }
 
   private snapshot(q: Query, value: Json): DataSnapshot {
+    const view = this.views.get(q.queryKey);
+    if (view && view.cache === value) view.shared = true;
     return new DataSnapshot(q.ref, value, q.hasQuery ? q.spec : undefined);
   }
 
@@ -531,6 +629,11 @@ class SyncTree {
     if (view && view.listeners.includes(l)) this.remove(view, l);
     else l.live = false;
   }
+}
+
+function isEmptyRecord(v: { [key: string]: Json }): boolean {
+  for (const k in v) if (Object.prototype.hasOwnProperty.call(v, k)) return false;
+  return true;
 }
 
 function listenArgs(

@@ -17,6 +17,8 @@ export {
   getDatabase,
   increment,
   limitToLast,
+  startAt,
+  endAt,
   onChildAdded,
   onChildChanged,
   onChildRemoved,

@@ -10,10 +10,17 @@ export function incrementPlaceholder(delta: number): { '.sv': { increment: numbe
   return { '.sv': { increment: delta } };
 }
 
-/** Query parameters: order by one child, keep children equal to a value, optionally the last N. */
+export type QueryValue = string | number | boolean | null;
+
+/**
+ * Query parameters: order by one child, keep children equal to a value or those whose ordering
+ * child lies between `startAt` and `endAt` (both ends included), optionally the last N.
+ */
 export interface QuerySpec {
   orderByChild?: string;
-  equalTo?: string | number | boolean | null;
+  equalTo?: QueryValue;
+  startAt?: QueryValue;
+  endAt?: QueryValue;
   limitToLast?: number;
 }
 

@@ -23,7 +23,7 @@ export function childEntries(v: Json | undefined): [string, Json][] {
 
 export function childOf(v: Json | undefined, key: string): Json {
   if (!isObject(v)) return null;
-  const c = Array.isArray(v) ? (/^\d+$/.test(key) ? v[Number(key)] : undefined) : v[key];
+  const c = Array.isArray(v) ? (/^\d+$/.test(key) ? v[Number(key)] : undefined) : Object.prototype.hasOwnProperty.call(v, key) ? v[key] : undefined;
   return c === undefined ? null : c;
 }
 
@@ -36,6 +36,12 @@ export function valueAt(v: Json | undefined, keys: readonly string[]): Json {
   return cur;
 }
 
+/** Sets an own child, also one named __proto__ (a valid key), which plain assignment would turn into the prototype. */
+function putChild(obj: JsonObject, key: string, value: Json): void {
+  if (key === '__proto__') Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
+  else obj[key] = value;
+}
+
 /** A node that has no children left is no value at all. */
 function normalise(v: Json): Json {
   if (isObject(v) && childEntries(v).length === 0) return null;
@@ -46,11 +52,11 @@ function normalise(v: Json): Json {
 export function setAt(root: Json | undefined, keys: readonly string[], value: Json): Json {
   if (keys.length === 0) return normalise(value);
   const base: JsonObject = {};
-  for (const [k, c] of childEntries(root === undefined ? null : root)) base[k] = c;
+  for (const [k, c] of childEntries(root === undefined ? null : root)) putChild(base, k, c);
   const [head, ...rest] = keys;
-  const next = setAt(base[head], rest, value);
+  const next = setAt(Object.prototype.hasOwnProperty.call(base, head) ? base[head] : null, rest, value);
   if (next === null) delete base[head];
-  else base[head] = next;
+  else putChild(base, head, next);
   return normalise(base);
 }
 
@@ -85,7 +91,7 @@ export function exportValue(v: Json | undefined): Json {
   if (Array.isArray(v)) return v.map((c) => exportValue(c));
   const out: JsonObject = {};
   for (const k of Object.keys(v).sort(compareKeys)) {
-    if (v[k] !== null && v[k] !== undefined) out[k] = exportValue(v[k]);
+    if (v[k] !== null && v[k] !== undefined) putChild(out, k, exportValue(v[k]));
   }
   return out;
 }
@@ -153,4 +159,82 @@ export function diffChildren(before: Json | undefined, after: Json, query?: Quer
     }
   }
   return events;
+}
+
+/**
+ * Applies patches that lie below the children of a record to that record in place, and returns
+ * the value each touched child had before. The touched children are replaced, never changed, so a
+ * snapshot holding one of them keeps what it saw. Gives null, changing nothing, for patches that
+ * replace the node itself or a node that is not a record: those take the copying path.
+ */
+export function patchChildren(root: Json | undefined, patches: readonly [string, Json][]): Map<string, Json> | null {
+  if (!isObject(root) || Array.isArray(root)) return null;
+  const split = patches.map(([path, value]) => [path.split('/').filter((k) => k !== ''), value] as const);
+  if (split.some(([keys]) => keys.length === 0)) return null;
+  const before = new Map<string, Json>();
+  for (const [[head, ...rest], value] of split) {
+    const old = Object.prototype.hasOwnProperty.call(root, head) ? root[head] : null;
+    if (!before.has(head)) before.set(head, old ?? null);
+    const next = setAt(old ?? null, rest, value);
+    if (next === null) delete root[head];
+    else putChild(root, head, next);
+  }
+  return before;
+}
+
+interface Ranked {
+  key: string;
+  order: Json;
+}
+
+/** The children's keys in query order, kept up to date child by child instead of sorted again. */
+export class ChildOrder {
+  private readonly by: string[] | null;
+  private entries: Ranked[] = [];
+
+  constructor(value: Json | undefined, query?: QuerySpec) {
+    this.by = query?.orderByChild ? query.orderByChild.split('/').filter((k) => k !== '') : null;
+    this.entries = orderedKeys(value, query).map((key) => ({ key, order: this.orderOf(childOf(value, key)) }));
+  }
+
+  orderOf(child: Json): Json {
+    return this.by ? valueAt(child, this.by) : null;
+  }
+
+  compare(a: Ranked, b: Ranked): number {
+    return compareOrderValues(a.order, b.order) || compareKeys(a.key, b.key);
+  }
+
+  private find(r: Ranked): number {
+    let lo = 0;
+    let hi = this.entries.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.compare(this.entries[mid], r) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /** Moves `key` from where `old` put it to where `now` puts it (null: absent). */
+  move(key: string, old: Json, now: Json): void {
+    if (old !== null) {
+      const i = this.find({ key, order: this.orderOf(old) });
+      if (this.entries[i]?.key === key) this.entries.splice(i, 1);
+    }
+    if (now !== null) {
+      const r = { key, order: this.orderOf(now) };
+      this.entries.splice(this.find(r), 0, r);
+    }
+  }
+
+  /** The key before `key` (which holds `value`), or null for the first. */
+  prevKey(key: string, value: Json): string | null {
+    const i = this.find({ key, order: this.orderOf(value) });
+    return i > 0 ? this.entries[i - 1].key : null;
+  }
+
+  get size(): number {
+    return this.entries.length;
+  }
 }
