@@ -89,6 +89,8 @@ export async function startStack(env: NodeJS.ProcessEnv): Promise<Stack> {
       signallingUrl: '',
       defaultAvatar: `${webServer.origin}/assets/imgs/default-avatar.png`,
       pushRelayUrl: '',
+      // The simulated drivers keep a geohash in each car record; "status" listens to every online car.
+      nearbyCarsBy: env['TARVO_NEARBY_CARS_BY'] === 'status' ? 'status' : 'geohash',
     };
     serving(
       'console',

@@ -230,6 +230,14 @@ function isRatingRaise(before: Json, after: Json): boolean {
 
 const queryIs = (ctx: RuleContext, child: string): boolean => ctx.query?.orderByChild === child && ctx.query.equalTo !== undefined;
 
+// The cars around a pickup: one range of the geohash the driver side keeps in each car record.
+// The phone checks the status of what arrives.
+const isGeohashRange = (ctx: RuleContext): boolean =>
+  ctx.query?.orderByChild === 'geohash' &&
+  typeof ctx.query.startAt === 'string' &&
+  typeof ctx.query.endAt === 'string' &&
+  ctx.query.limitToLast === undefined;
+
 // ---- the table -----------------------------------------------------------------------------------
 
 export const rules: Record<string, RuleEntry> = {
@@ -290,7 +298,7 @@ export const rules: Record<string, RuleEntry> = {
   },
 
   availableCars: {
-    read: (ctx) => signedIn(ctx) && queryIs(ctx, 'status') && ctx.query?.equalTo === 'online',
+    read: (ctx) => signedIn(ctx) && ((queryIs(ctx, 'status') && ctx.query?.equalTo === 'online') || isGeohashRange(ctx)),
   },
   'availableCars/$driverID': {
     // Dispatch takes an offered car off the market; only the driver side puts it back.

@@ -6,6 +6,7 @@ import { createWorld, mapsSettings, type MapsWorld } from '../maps';
 import { makeRoster, start, type DriversService } from './index';
 import { driversSettings, parseBehaviours, type DriversSettings } from './settings';
 import { rideFare } from './simulation';
+import { encodeGeohash } from '../../src/services/geohash';
 
 const CENTRE = { lat: 31.955, lng: 35.915 };
 
@@ -159,8 +160,12 @@ describe('simulated drivers', () => {
     assert.equal(car.driverID, first.id);
     assert.ok(typeof car.latitude === 'number' && typeof car.longitude === 'number');
 
-    // Cars move while online.
+    assert.equal(car.geohash, encodeGeohash(car.latitude, car.longitude));
+
+    // Cars move while online, and their geohash with them.
     await waitFor('the car moving', async () => (await val(`availableCars/${first.id}/latitude`)) !== car.latitude || (await val(`availableCars/${first.id}/longitude`)) !== car.longitude);
+    const car2 = await val(`availableCars/${first.id}`);
+    assert.equal(car2.geohash, encodeGeohash(car2.latitude, car2.longitude));
 
     await update(ref(db.admin.db, `driver/${first.id}`), { total_star: 99, user_rated_count: 20 });
     // As after a restart of the file store on another address.

@@ -2,6 +2,7 @@
 // behaviour, take orders atomically and drive each ride through its states, writing the records
 // the rider app reads.
 import { get, onChildAdded, onValue, push, ref, runTransaction, update, type Database, type Unsubscribe } from '../../src/services/db/database';
+import { encodeGeohash } from '../../src/services/geohash';
 import { haversine, type LatLng } from '../maps/geo';
 import type { RouteResult } from '../maps/route';
 import { errorMessage } from '../lib/http';
@@ -154,7 +155,13 @@ export class Simulation {
     for (const d of this.drivers.values()) await this.resume(d);
     const records: Record<string, unknown> = {};
     for (const d of this.drivers.values()) {
-      records[`availableCars/${d.profile.id}`] = { driverID: d.profile.id, status: d.status, latitude: d.position.lat, longitude: d.position.lng };
+      records[`availableCars/${d.profile.id}`] = {
+        driverID: d.profile.id,
+        status: d.status,
+        latitude: d.position.lat,
+        longitude: d.position.lng,
+        geohash: encodeGeohash(d.position.lat, d.position.lng),
+      };
     }
     await update(ref(this.db), records);
     for (const d of this.drivers.values()) {
@@ -605,6 +612,7 @@ export class Simulation {
         cars[`availableCars/${d.profile.id}/driverID`] = d.profile.id;
         cars[`availableCars/${d.profile.id}/latitude`] = d.position.lat;
         cars[`availableCars/${d.profile.id}/longitude`] = d.position.lng;
+        cars[`availableCars/${d.profile.id}/geohash`] = encodeGeohash(d.position.lat, d.position.lng);
       }
     }
     if (Object.keys(cars).length > 0) await update(ref(this.db), cars);
@@ -635,6 +643,7 @@ export class Simulation {
         status,
         latitude: d.position.lat,
         longitude: d.position.lng,
+        geohash: encodeGeohash(d.position.lat, d.position.lng),
       });
     } catch (err) {
       if (!this.closed) this.log(`drivers: ${d.profile.id} could not go ${status}: ${errorMessage(err)}`);

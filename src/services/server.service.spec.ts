@@ -4,6 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { Location } from './location';
 import {
   AvailableCar,
+  CarChanges,
   chunk,
   DEFAULT_RADIUS,
   decimal,
@@ -14,8 +15,8 @@ import {
   NearbyCar,
   OnlineCars,
   Point,
+  NearbyCandidates,
   searchNearby,
-  searchNearbyKnown,
   Server,
 } from './server.service';
 import { AppSettings, useSettings } from './settings';
@@ -42,17 +43,25 @@ function ok(metres: number, seconds = Math.round(metres / 8)): DistanceElement {
 
 const NO_ROAD: DistanceElement = { status: 'ZERO_RESULTS' };
 
+/** Online cars given as whole values; each reaches the service as the changes from the one before. */
 class FakeOnlineCars extends OnlineCars {
-  onCars: ((cars: AvailableCar[]) => void) | null = null;
+  onChanges: ((changes: CarChanges) => void) | null = null;
   onError: ((err: unknown) => void) | null = null;
   detached = 0;
-  listen(onCars: (cars: AvailableCar[]) => void, onError: (err: unknown) => void): () => void {
-    this.onCars = onCars;
+  private last = new Map<string, AvailableCar>();
+  listen(_pickup: Point, _radius: number, onChanges: (changes: CarChanges) => void, onError: (err: unknown) => void): () => void {
+    this.onChanges = onChanges;
     this.onError = onError;
+    this.last = new Map();
     return () => this.detached++;
   }
   emit(cars: AvailableCar[]): void {
-    this.onCars!(cars);
+    const now = new Map(cars.map((c) => [c.driverID, c]));
+    const changes = new Map<string, AvailableCar | null>();
+    for (const id of this.last.keys()) if (!now.has(id)) changes.set(id, null);
+    for (const [id, car] of now) if (JSON.stringify(this.last.get(id)) !== JSON.stringify(car)) changes.set(id, car);
+    this.last = now;
+    this.onChanges!(changes);
   }
 }
 
@@ -363,13 +372,31 @@ describe('Server', () => {
       }
     });
 
-    it('keeps answers only for the positions of the latest value', async () => {
-      const known = new Map<string, DistanceElement>();
-      const request = async (_from: Point, to: Point[]) => to.map(() => ok(500));
-      await searchNearbyKnown(PICKUP, three, DEFAULT_RADIUS, request, known);
-      expect(known.size).toBe(3);
-      await searchNearbyKnown(PICKUP, [three[0]], DEFAULT_RADIUS, request, known);
-      expect([...known.keys()]).toEqual([`${three[0].latitude},${three[0].longitude}`]);
+    it('keeps a road answer while its car stays put, and none for a car that left or moved', () => {
+      const near = new NearbyCandidates(PICKUP, DEFAULT_RADIUS);
+      const far = carAt('z', 9000, 0);
+      near.apply(new Map([...three, far].map((c) => [c.driverID, c])));
+      expect(near.current().map((c) => c.car.driverID)).toEqual(['a', 'b', 'c']);
+      near.remember(new Map(near.current().map((c) => [c.at, ok(500)])));
+      const moved = carAt('b', 0, 950);
+      near.apply(new Map<string, AvailableCar | null>([['a', null], ['b', moved], ['c', { ...three[2], status: 'offline' }]]));
+      expect(near.current().map((c) => [c.car.driverID, c.answer])).toEqual([['b', undefined]]);
+      near.apply(new Map([['a', three[0]]]));
+      expect(near.current().map((c) => [c.car.driverID, c.answer])).toEqual([['a', undefined], ['b', undefined]]);
+    });
+
+    it('asks nothing and gives no new list when only a car far away moves', async () => {
+      const lists: string[][] = [];
+      server.getCarsformarker(PICKUP).subscribe((l) => lists.push(l.map((c) => c.driverID)));
+      const far = carAt('z', 9000, 0);
+      cars.emit([three[0], far]);
+      await tick();
+      answer(distanceRequests()[0], [ok(300)]);
+      await tick();
+      cars.emit([three[0], carAt('z', 9100, 0)]);
+      await tick();
+      expect(distanceRequests()).toEqual([]);
+      expect(lists).toEqual([['a']]);
     });
 
     it('drops the late answer of an older value', async () => {

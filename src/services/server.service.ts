@@ -1,7 +1,24 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { inject, Injectable, NgZone } from '@angular/core';
 import { firstValueFrom, Observable } from 'rxjs';
-import { equalTo, getDatabase, onValue, orderByChild, query, ref } from './db/database';
+import {
+  type Database,
+  type DataSnapshot,
+  endAt,
+  equalTo,
+  getDatabase,
+  onChildAdded,
+  onChildChanged,
+  onChildRemoved,
+  onValue,
+  orderByChild,
+  type Query,
+  query,
+  ref,
+  startAt,
+} from './db/database';
+import { compareKeys } from './db/protocol';
+import { geohashRanges } from './geohash';
 import { Location } from './location';
 import { settings } from './settings';
 
@@ -70,8 +87,13 @@ export function haversineMetres(a: Point, b: Point): number {
  * line, so the others would be dropped after the distance request anyway.
  */
 export function withinStraightLine<T extends Point>(pickup: Point, cars: T[], radius: number): T[] {
-  const limit = radius * STRAIGHT_LINE_SLACK + 1;
+  const limit = straightLineLimit(radius);
   return cars.filter((car) => haversineMetres(pickup, car) < limit);
+}
+
+/** The straight-line distance below which a car may still be within `radius` by road. */
+export function straightLineLimit(radius: number): number {
+  return radius * STRAIGHT_LINE_SLACK + 1;
 }
 
 export function chunk<T>(list: T[], size: number): T[][] {
@@ -116,44 +138,6 @@ export async function searchNearby(
   return keepNearby(candidates, elements, radius);
 }
 
-/**
- * The nearby-car rule for one value of a stream around a fixed pickup. A road answer depends only
- * on the two points, so only cars at a position not answered before are asked about: a car moving
- * among thousands costs one destination, not the whole list again. `known` holds the answers by
- * position; it is cut down to the positions of this value, so it never outgrows the cars.
- */
-export async function searchNearbyKnown(
-  pickup: Point,
-  cars: AvailableCar[],
-  radius: number,
-  request: DistanceRequest,
-  known: Map<string, DistanceElement>,
-): Promise<NearbyCar[]> {
-  const candidates = withinStraightLine(pickup, cars, radius);
-  const keys = candidates.map(latlng);
-  const answers = new Map<string, DistanceElement>();
-  const ask = new Map<string, Point>();
-  candidates.forEach((car, i) => {
-    const el = known.get(keys[i]);
-    if (el) answers.set(keys[i], el);
-    // Several cars at one new spot share one destination.
-    else ask.set(keys[i], car);
-  });
-  known.clear();
-  for (const [key, el] of answers) known.set(key, el);
-  if (candidates.length === 0) return [];
-  if (ask.size > 0) {
-    const asked = [...ask.keys()];
-    const elements = await distanceInChunks(pickup, [...ask.values()], request);
-    asked.forEach((key, i) => {
-      if (!elements[i]) return;
-      answers.set(key, elements[i]);
-      known.set(key, elements[i]);
-    });
-  }
-  return keepNearby(candidates, keys.map((key) => answers.get(key) ?? { status: 'NOT_FOUND' }), radius);
-}
-
 /** How long a live nearby-car list reuses the road answer for a car that has not moved. */
 export const KNOWN_ANSWERS_MAX_AGE_MS = 60_000;
 
@@ -167,28 +151,201 @@ function latlng(p: Point): string {
   return `${decimal(p.latitude)},${decimal(p.longitude)}`;
 }
 
-/** The online cars of `availableCars` in query order; `listen` gives the detach. */
+/**
+ * What changed among the cars since the last call, by driver id: the new record of a car that came
+ * or changed, null for one that went. The first call holds every car there is.
+ */
+export type CarChanges = ReadonlyMap<string, AvailableCar | null>;
+
+/**
+ * The online cars that could be within `radius` in a straight line of `pickup` (more may come:
+ * callers still measure); `listen` gives the detach.
+ */
 @Injectable({ providedIn: 'root', useFactory: () => new DatabaseOnlineCars() })
 export abstract class OnlineCars {
-  abstract listen(onCars: (cars: AvailableCar[]) => void, onError: (err: unknown) => void): () => void;
+  abstract listen(pickup: Point, radius: number, onChanges: (changes: CarChanges) => void, onError: (err: unknown) => void): () => void;
 }
 
+/** The queries of `availableCars` that hold the online cars around a pickup. */
+export function onlineCarQueries(db: Database, pickup: Point, radius: number, by: 'geohash' | 'status'): Query[] {
+  const cars = ref(db, 'availableCars');
+  if (by === 'status') return [query(cars, orderByChild('status'), equalTo('online'))];
+  return geohashRanges(pickup.latitude, pickup.longitude, straightLineLimit(radius)).map(([from, to]) =>
+    query(cars, orderByChild('geohash'), startAt(from), endAt(to)),
+  );
+}
+
+/**
+ * Child listeners on each query; the events of one frame go out together once the frame is
+ * handled, so the work per frame follows the cars it changed. A car moving from one geohash range
+ * to the next leaves one query and enters another: it stays as long as any query holds it.
+ */
 @Injectable()
 export class DatabaseOnlineCars extends OnlineCars {
-  listen(onCars: (cars: AvailableCar[]) => void, onError: (err: unknown) => void): () => void {
-    const online = query(ref(getDatabase(), 'availableCars'), orderByChild('status'), equalTo('online'));
-    return onValue(
-      online,
-      (snap) => {
-        const cars: AvailableCar[] = [];
-        snap.forEach((child) => {
-          cars.push(child.val() as AvailableCar);
-        });
-        onCars(cars);
-      },
-      (err: unknown) => onError(err),
-    );
+  listen(pickup: Point, radius: number, onChanges: (changes: CarChanges) => void, onError: (err: unknown) => void): () => void {
+    const by = settings().nearbyCarsBy === 'geohash' ? 'geohash' : 'status';
+    const queries = onlineCarQueries(getDatabase(), pickup, radius, by);
+    const held = queries.map(() => new Map<string, AvailableCar>());
+    let pending = new Map<string, AvailableCar | null>();
+    let waiting = queries.length;
+    let scheduled = false;
+    let ended = false;
+    const stops: (() => void)[] = [];
+    const stop = () => {
+      ended = true;
+      for (const s of stops.splice(0)) s();
+    };
+    const flush = () => {
+      scheduled = false;
+      if (ended || waiting > 0) return;
+      const out = pending;
+      pending = new Map();
+      onChanges(out);
+    };
+    const schedule = () => {
+      if (!scheduled) {
+        scheduled = true;
+        queueMicrotask(flush);
+      }
+    };
+    const failed = (err: unknown) => {
+      if (ended) return;
+      stop();
+      onError(err);
+    };
+    queries.forEach((q, i) => {
+      const put = (snap: DataSnapshot) => {
+        const car = snap.val() as AvailableCar;
+        held[i].set(snap.key!, car);
+        pending.set(snap.key!, car);
+        schedule();
+      };
+      stops.push(onChildAdded(q, put, failed), onChildChanged(q, put, failed));
+      stops.push(
+        onChildRemoved(
+          q,
+          (snap) => {
+            const key = snap.key!;
+            held[i].delete(key);
+            pending.set(key, held.find((h) => h.has(key))?.get(key) ?? null);
+            schedule();
+          },
+          failed,
+        ),
+      );
+      // The first value of each query tells that its cars are all in.
+      stops.push(
+        onValue(
+          q,
+          () => {
+            waiting--;
+            schedule();
+          },
+          failed,
+          { onlyOnce: true },
+        ),
+      );
+    });
+    if (queries.length === 0) schedule();
+    return stop;
   }
+}
+
+function insertSorted(keys: string[], key: string): void {
+  let lo = 0;
+  let hi = keys.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (compareKeys(keys[mid], key) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  if (keys[lo] !== key) keys.splice(lo, 0, key);
+}
+
+function removeSorted(keys: string[], key: string): void {
+  let lo = 0;
+  let hi = keys.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (compareKeys(keys[mid], key) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  if (keys[lo] === key) keys.splice(lo, 1);
+}
+
+interface Candidate {
+  car: AvailableCar;
+  /** its position as the distance request writes it: answers are kept by it */
+  at: string;
+  answer: DistanceElement | undefined;
+}
+
+/**
+ * The online cars around one pickup that are within the radius in a straight line, in query order
+ * (by driver id), with the road answer for where each one is. Changes are applied car by car: a
+ * car that did not move keeps its answer, and only cars at a new position are asked about.
+ */
+export class NearbyCandidates {
+  private readonly byId = new Map<string, Candidate>();
+  private order: string[] = [];
+  private readonly limit: number;
+
+  constructor(
+    readonly pickup: Point,
+    readonly radius: number,
+  ) {
+    this.limit = straightLineLimit(radius);
+  }
+
+  get size(): number {
+    return this.byId.size;
+  }
+
+  /** Applies one batch of changes; true when the candidates or their records changed. */
+  apply(changes: CarChanges): boolean {
+    let touched = false;
+    for (const [id, car] of changes) {
+      const was = this.byId.get(id);
+      const near = car !== null && car.status === 'online' && haversineMetres(this.pickup, car) < this.limit;
+      if (near) {
+        const at = latlng(car);
+        this.byId.set(id, { car, at, answer: was && was.at === at ? was.answer : undefined });
+        if (!was) insertSorted(this.order, id);
+        touched = true;
+      } else if (was) {
+        this.byId.delete(id);
+        removeSorted(this.order, id);
+        touched = true;
+      }
+    }
+    return touched;
+  }
+
+  /** Road answers are asked again for every car, moved or not. */
+  forgetAnswers(): void {
+    for (const c of this.byId.values()) c.answer = undefined;
+  }
+
+  /** The candidates as they are now, each with the answer known for its position. */
+  current(): Candidate[] {
+    return this.order.map((id) => ({ ...this.byId.get(id)! }));
+  }
+
+  /** Keeps the answers for the cars still at the positions asked. */
+  remember(answers: ReadonlyMap<string, DistanceElement>): void {
+    for (const c of this.byId.values()) {
+      if (c.answer === undefined) c.answer = answers.get(c.at);
+    }
+  }
+}
+
+/** The nearby-car rule over candidates: those whose road is strictly shorter than `radius`. */
+function keepCandidates(list: Candidate[], answers: ReadonlyMap<string, DistanceElement>, radius: number): NearbyCar[] {
+  return keepNearby(
+    list.map((c) => c.car),
+    list.map((c) => c.answer ?? answers.get(c.at) ?? { status: 'NOT_FOUND' }),
+    radius,
+  );
 }
 
 /** Position, addresses, road distances and nearby online cars, shared by the booking and tracking screens. */
@@ -235,29 +392,53 @@ export class Server {
     return distanceInChunks(req.from, to, (from, part) => this.distanceRequest(from, part));
   }
 
-  /** A new list for every value of the online cars while subscribed; ends with the query's error. */
+  /**
+   * A new list for every change of the online cars around the pickup while subscribed; ends with
+   * the query's error. Only cars within the radius in a straight line count, and of those only the
+   * ones at a new position are asked about.
+   */
   getCarsformarker(pickup: Point, radius = DEFAULT_RADIUS): Observable<NearbyCar[]> {
     return new Observable<NearbyCar[]>((subscriber) => {
       let asked = 0;
       let given = 0;
-      // Road answers of this pickup by car position, for the next values; forgotten now and then,
-      // so travel times that change during the day (a hosted service's traffic) are asked again.
-      const known = new Map<string, DistanceElement>();
+      let first = true;
+      const near = new NearbyCandidates(pickup, radius);
+      // Road answers are forgotten now and then, so travel times that change during the day (a
+      // hosted service's traffic) are asked again.
       let knownSince = Date.now();
-      const request: DistanceRequest = (from, part) => this.distanceRequest(from, part);
       return this.cars.listen(
-        (cars) => {
-          const seq = ++asked;
+        pickup,
+        radius,
+        (changes) => {
+          let touched = near.apply(changes);
           if (Date.now() - knownSince > KNOWN_ANSWERS_MAX_AGE_MS) {
-            known.clear();
+            near.forgetAnswers();
             knownSince = Date.now();
+            touched = true;
           }
-          searchNearbyKnown(pickup, cars, radius, request, known).then(
-            (list) => {
+          // A change far away leaves the list as it was.
+          if (!touched && !first) return;
+          first = false;
+          const seq = ++asked;
+          const list = near.current();
+          // Several cars at one new spot share one destination.
+          const ask = new Map<string, Point>();
+          for (const c of list) if (c.answer === undefined) ask.set(c.at, c.car);
+          const answers = new Map<string, DistanceElement>();
+          const asking =
+            ask.size === 0
+              ? Promise.resolve()
+              : distanceInChunks(pickup, [...ask.values()], (from, part) => this.distanceRequest(from, part)).then((elements) => {
+                  [...ask.keys()].forEach((at, i) => elements[i] && answers.set(at, elements[i]));
+                  near.remember(answers);
+                });
+          asking.then(
+            () => {
               // An answer for an older value that comes after a newer list is dropped.
               if (seq <= given || subscriber.closed) return;
               given = seq;
-              this.zone.run(() => subscriber.next(list));
+              const nearby = keepCandidates(list, answers, radius);
+              this.zone.run(() => subscriber.next(nearby));
             },
             (err: unknown) => console.error('getCars', err),
           );
@@ -281,10 +462,14 @@ export class Server {
         detach?.();
       };
       detach = this.cars.listen(
-        (cars) => {
+        pickup,
+        radius,
+        (changes) => {
           if (settled) return;
           finish();
-          this.nearby(pickup, cars, radius).then(resolve, reject);
+          const near = new NearbyCandidates(pickup, radius);
+          near.apply(changes);
+          this.nearby(pickup, near.current().map((c) => c.car), radius).then(resolve, reject);
         },
         (err) => {
           if (settled) return;

@@ -24,6 +24,12 @@ export interface AppSettings {
   defaultAvatar: string;
   /** push relay of the embedded stack (web builds only); empty when push comes from the platform */
   pushRelayUrl: string;
+  /**
+   * How the booking map finds the online cars: "geohash" listens only to the cars around the
+   * pickup by the `geohash` field the driver side keeps in each car record; "status" (also when
+   * unset) listens to every online car, for a driver side that writes no such field.
+   */
+  nearbyCarsBy?: 'geohash' | 'status';
 }
 
 let loaded: AppSettings | null = null;
