@@ -15,6 +15,7 @@ import {
   NearbyCar,
   OnlineCars,
   Point,
+  HeldCars,
   NearbyCandidates,
   searchNearby,
   Server,
@@ -127,6 +128,22 @@ describe('nearby-car rule', () => {
     expect(bounded).toEqual(unbounded);
     // Only cars within the radius in a straight line were asked about.
     expect(sizes.reduce((a, b) => a + b, 0)).toBeLessThan(cars.length);
+  });
+});
+
+describe('cars held by several range queries', () => {
+  const at = (lat: number): AvailableCar => ({ driverID: 'a', status: 'online', latitude: lat, longitude: 35.9 });
+  it.each([
+    ['leaves the first range after entering the second', [['put', 0, 1], ['put', 1, 2], ['remove', 0]], 2],
+    ['leaves the first range before entering the second', [['put', 0, 1], ['remove', 0], ['put', 1, 2]], 2],
+    ['leaves every range', [['put', 0, 1], ['put', 1, 2], ['remove', 1], ['remove', 0]], null],
+  ] as const)('a car that %s', (_name, steps, last) => {
+    const held = new HeldCars(2);
+    let now: AvailableCar | null = null;
+    for (const [op, q, lat] of steps as readonly (readonly ['put' | 'remove', number, number?])[]) {
+      now = op === 'put' ? held.put(q, 'a', at(lat!)) : held.remove(q, 'a');
+    }
+    expect(now === null ? null : now.latitude).toBe(last);
   });
 });
 

@@ -182,10 +182,13 @@ export function onlineCarQueries(db: Database, pickup: Point, radius: number, by
  */
 @Injectable()
 export class DatabaseOnlineCars extends OnlineCars {
+  /** how to find the cars; null: as the settings say */
+  by: 'geohash' | 'status' | null = null;
+
   listen(pickup: Point, radius: number, onChanges: (changes: CarChanges) => void, onError: (err: unknown) => void): () => void {
-    const by = settings().nearbyCarsBy === 'geohash' ? 'geohash' : 'status';
+    const by = this.by ?? (settings().nearbyCarsBy === 'geohash' ? 'geohash' : 'status');
     const queries = onlineCarQueries(getDatabase(), pickup, radius, by);
-    const held = queries.map(() => new Map<string, AvailableCar>());
+    const held = new HeldCars(queries.length);
     let pending = new Map<string, AvailableCar | null>();
     let waiting = queries.length;
     let scheduled = false;
@@ -216,8 +219,7 @@ export class DatabaseOnlineCars extends OnlineCars {
     queries.forEach((q, i) => {
       const put = (snap: DataSnapshot) => {
         const car = snap.val() as AvailableCar;
-        held[i].set(snap.key!, car);
-        pending.set(snap.key!, car);
+        pending.set(snap.key!, held.put(i, snap.key!, car));
         schedule();
       };
       stops.push(onChildAdded(q, put, failed), onChildChanged(q, put, failed));
@@ -225,9 +227,7 @@ export class DatabaseOnlineCars extends OnlineCars {
         onChildRemoved(
           q,
           (snap) => {
-            const key = snap.key!;
-            held[i].delete(key);
-            pending.set(key, held.find((h) => h.has(key))?.get(key) ?? null);
+            pending.set(snap.key!, held.remove(i, snap.key!));
             schedule();
           },
           failed,
@@ -248,6 +248,34 @@ export class DatabaseOnlineCars extends OnlineCars {
     });
     if (queries.length === 0) schedule();
     return stop;
+  }
+}
+
+/**
+ * The cars each of several queries holds. A car that leaves one query may already be in the next
+ * (the frames of two queries come in either order): it is gone only when no query holds it.
+ */
+export class HeldCars {
+  private readonly held: Map<string, AvailableCar>[];
+
+  constructor(queries: number) {
+    this.held = Array.from({ length: queries }, () => new Map());
+  }
+
+  /** The car as it now stands. */
+  put(query: number, id: string, car: AvailableCar): AvailableCar {
+    this.held[query].set(id, car);
+    return car;
+  }
+
+  /** The car as another query still holds it, or null when none does. */
+  remove(query: number, id: string): AvailableCar | null {
+    this.held[query].delete(id);
+    for (const h of this.held) {
+      const car = h.get(id);
+      if (car) return car;
+    }
+    return null;
   }
 }
 
