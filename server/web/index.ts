@@ -1,26 +1,10 @@
-import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import sirv from 'sirv';
 import { closeServer, listen } from '../lib/http';
 import type { WebSettings } from './settings';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.mp3': 'audio/mpeg',
-  '.woff2': 'font/woff2',
-  '.txt': 'text/plain; charset=utf-8',
-};
 
 export interface WebServer {
   url: string;
@@ -28,12 +12,50 @@ export interface WebServer {
   close(): Promise<void>;
 }
 
+/** Names the build gives a content hash: they never change, so they may be kept for a year. */
+const HASHED = /(^|\/)(chunk|main|polyfills|styles|worker)-[A-Z0-9]{8}\.(js|css)$|^\/media\//;
+const YEAR = 'public, max-age=31536000, immutable';
+
+/** How long a browser may keep a file without asking again. */
+export function cacheControl(pathname: string): string {
+  if (HASHED.test(pathname)) return YEAR;
+  if (pathname === '/' || pathname.endsWith('.html')) return 'no-cache';
+  // Catalogues change with the app but keep their names.
+  if (pathname.startsWith('/assets/i18n/')) return 'no-cache';
+  return 'public, max-age=3600';
+}
+
 /**
- * Serves the built app and its settings.json. `appSettings` is asked on every request for the
- * settings file, so services started after this one can still be named in it.
+ * Serves the built app and its settings.json. Files go out as the brotli or gzip copy the build
+ * made beside them when the browser takes it. A missing file is a 404; any other address is the
+ * app's page. `appSettings` is asked on every request for the settings file, so services started
+ * after this one can still be named in it.
  */
 export async function start(settings: WebSettings, appSettings: () => unknown): Promise<WebServer> {
   const root = path.resolve(settings.distDir);
+  let files: ReturnType<typeof sirv> | null = null;
+  let builtAt = -1;
+
+  /** The file handler over the build as it is now; made again after a new build. */
+  async function handler(): Promise<ReturnType<typeof sirv> | null> {
+    const index = await stat(path.join(root, 'index.html')).catch(() => null);
+    if (!index) return null;
+    if (!files || index.mtimeMs !== builtAt) {
+      builtAt = index.mtimeMs;
+      files = sirv(root, {
+        brotli: true,
+        gzip: true,
+        etag: true,
+        single: true,
+        setHeaders: (res, pathname) => {
+          // An address without a file name is answered with the app's page.
+          res.setHeader('Cache-Control', cacheControl(path.posix.extname(pathname) ? pathname : '/index.html'));
+        },
+      });
+    }
+    return files;
+  }
+
   const server = http.createServer((req, res) => {
     void serve(req, res).catch(() => {
       if (!res.headersSent) res.writeHead(500);
@@ -48,38 +70,22 @@ export async function start(settings: WebSettings, appSettings: () => unknown): 
     }
     const url = new URL(req.url ?? '/', 'http://local');
     if (url.pathname === '/settings.json') {
-      res.writeHead(200, { 'Content-Type': TYPES['.json'], 'Cache-Control': 'no-store' });
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache' });
       res.end(JSON.stringify(appSettings()));
       return;
     }
     if (url.pathname === '/health') {
-      res.writeHead(200, { 'Content-Type': TYPES['.json'] }).end('{"ok":true}');
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end('{"ok":true}');
       return;
     }
-    let rel: string;
-    try {
-      rel = decodeURIComponent(url.pathname);
-    } catch {
-      res.writeHead(400).end();
+    const handle = await handler();
+    if (!handle) {
+      res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' }).end('The app has not been built: run npm start.');
       return;
     }
-    // Resolve inside the app folder only; anything else falls back to the app's page.
-    let file = path.resolve(root, '.' + path.posix.normalize('/' + rel));
-    if (!file.startsWith(root + path.sep)) file = path.join(root, 'index.html');
-    let info = await stat(file).catch(() => null);
-    if (!info || info.isDirectory()) {
-      file = path.join(root, 'index.html');
-      info = await stat(file).catch(() => null);
-    }
-    if (!info) {
-      res.writeHead(503, { 'Content-Type': TYPES['.txt'] }).end('The app has not been built: run npm start.');
-      return;
-    }
-    const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
-    const cache = file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600';
-    res.writeHead(200, { 'Content-Type': type, 'Content-Length': info.size, 'Cache-Control': cache });
-    if (req.method === 'HEAD') res.end();
-    else createReadStream(file).pipe(res);
+    handle(req, res, () => {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-cache' }).end('Not found');
+    });
   }
 
   await listen(server, settings.port, settings.host);

@@ -39,6 +39,14 @@ import { gateDecision } from './gate';
 import { MENU_ID } from './menu';
 import { PageName } from './pages';
 
+/** Runs `task` once the page has loaded and the browser has nothing more urgent to do. */
+export function whenIdle(task: () => void): void {
+  const w = globalThis as typeof globalThis & { requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number };
+  const later = () => (w.requestIdleCallback ? w.requestIdleCallback(task, { timeout: 5000 }) : setTimeout(task, 1000));
+  if (typeof document === 'undefined' || document.readyState === 'complete') later();
+  else globalThis.addEventListener('load', () => later(), { once: true });
+}
+
 /** How long the gate waits for a user record that is not there yet (signup writes it right after the account). */
 export const RECORD_WAIT_MS = 5000;
 /** How long log out waits for the release of the binding before giving up. */
@@ -86,8 +94,9 @@ export class MyApp implements AfterViewInit {
   constructor() {
     addIcons({ personOutline, carOutline, walletOutline, alertCircleOutline, peopleOutline, pricetagOutline, logOutOutline });
     void this.nav.setRoot(this.rootPage).catch((err: unknown) => console.error('login screen not shown', err));
-    // Fetched now, while there is a connection: the no-internet screen shows it when there is none.
-    new Image().src = NO_INTERNET_PICTURE;
+    // Fetched while there is a connection, so the no-internet screen can show it when there is
+    // none; but only once the first screen is up, which does not need it.
+    whenIdle(() => (new Image().src = NO_INTERNET_PICTURE));
     void this.checkPermissions();
     void this.initializeApp();
   }
