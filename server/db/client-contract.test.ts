@@ -400,6 +400,33 @@ describe('live queries', () => {
   });
 });
 
+describe('opening', () => {
+  test('an app opens no connection until it reads, listens or signs in', async () => {
+    let opened = 0;
+    const Counting = class extends WebSocket {
+      constructor(...args: ConstructorParameters<typeof WebSocket>) {
+        super(...args);
+        opened++;
+      }
+    } as unknown as WebSocketConstructor;
+    const idle = client({ admin: false, WebSocket: Counting });
+    const states: boolean[] = [];
+    const stop = onValue(ref(getDatabase(idle), '.info/connected'), (s) => void states.push(s.val()));
+    await new Promise((r) => setTimeout(r, 150));
+    assert.equal(opened, 0);
+    assert.deepEqual(states, [false]);
+    // Signed out, the read is refused; either answer shows the connection is open.
+    await new Promise((resolve) => onValue(ref(getDatabase(idle), fresh('open')), resolve, resolve, { onlyOnce: true }));
+    assert.equal(opened, 1);
+    assert.equal(states.at(-1), true);
+    stop();
+
+    const reader = client({ admin: false, WebSocket: Counting });
+    await assert.rejects(get(ref(getDatabase(reader), 'users')), /permission|denied/i);
+    assert.equal(opened, 2);
+  });
+});
+
 describe('work per change', () => {
   test('a long run of random changes: child events rebuild exactly the value, in query order', async () => {
     const app = client();

@@ -1,6 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZoneChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonic } from './ionic';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { CapacitorDeviceInfo, DeviceInfo } from '../services/device-info';
@@ -15,7 +15,7 @@ export const AppModule: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZoneChangeDetection(),
-    provideIonicAngular(),
+    provideIonic(),
     provideHttpClient(),
     // No fallback language: a key missing from the catalogue in use shows as the key itself.
     provideTranslateService({

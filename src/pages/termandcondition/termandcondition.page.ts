@@ -1,5 +1,6 @@
-import { Component, inject, NgZone, OnDestroy, OnInit } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, NgZone, OnDestroy, OnInit } from '@angular/core';
+import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { useBackButton } from '../../app/back-button';
 import { TranslatePipe } from '@ngx-translate/core';
 import { BACKEND } from '../../services/backend';
 import { LanguageService } from '../../services/language.service';
@@ -16,10 +17,13 @@ export function documentTitle(type: unknown): string {
   return '';
 }
 
+useBackButton();
+
 /** The terms and conditions or the privacy policy, as the service keeps them in the database. */
 @Component({
   selector: 'page-termandcondition',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, TranslatePipe],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './termandcondition.page.html',
   styleUrl: './termandcondition.page.scss',
 })

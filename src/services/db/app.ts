@@ -33,7 +33,8 @@ export class BackendApp {
     if (!WS) throw new Error('initializeApp: no WebSocket class available; pass options.WebSocket');
     this.connection = new Connection(options.databaseURL, WS, { ...DEFAULT_RECONNECT, ...settings.reconnect });
     this.session = new Session(this.connection, settings.sessionStore ?? defaultSessionStore(name), settings.adminKey);
-    this.connection.start();
+    // Server-side services are up before anyone asks; the app connects on its first request.
+    if (settings.adminKey) this.connection.open();
   }
 
   get isDeleted(): boolean {

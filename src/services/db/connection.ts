@@ -95,6 +95,7 @@ export class Connection {
   private readonly pending = new Map<number, Pending>();
   private ready = false;
   private closed = false;
+  private opened = false;
   private attempt = 0;
   private reconnectTimer: Timer | null = null;
   private heartbeatTimer: Timer | null = null;
@@ -127,6 +128,17 @@ export class Connection {
 
   serverNow(): number {
     return Date.now() + this.offset;
+  }
+
+  /**
+   * Opens the socket on first use (a request or a listener), so an app that shows a signed-out
+   * screen first opens no connection at start.
+   */
+  open(): void {
+    if (!this.opened) {
+      this.opened = true;
+      this.start();
+    }
   }
 
   start(): void {
@@ -211,6 +223,7 @@ export class Connection {
 
   request<T>(body: Outgoing, opts: RequestOptions = {}, id = this.allocateId()): Promise<T> {
     if (this.closed) return Promise.reject(new BackendError('app-deleted', 'The app has been deleted.'));
+    this.open();
     const msg = { ...body, id } as ClientMessage;
     const text = JSON.stringify(msg);
     // The server closes the socket on an oversized frame; sent again after each reconnect it

@@ -388,6 +388,7 @@ class SyncTree {
       view = { key: q.queryKey, query: q, cache: undefined, listeners: [], sub: null, current: false, shared: false, order: null };
       this.views.set(view.key, view);
       if (this.conn.connected) this.attach(view);
+      else this.conn.open();
     }
     view.listeners.push(listener);
     if (view.cache !== undefined) {
