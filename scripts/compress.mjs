@@ -1,5 +1,6 @@
-// Brotli and gzip copies of the built app's text files, made once at build time so the web server
-// sends them as they are instead of compressing on every request.
+// Build steps after `ng build`: every chunk of the start bundle announced in index.html, so the
+// browser asks for them all at once instead of finding them one import level at a time; then
+// brotli and gzip copies of the text files, made once so the web server sends them as they are.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -14,6 +15,70 @@ function walk(dir) {
     else out.push(full);
   }
   return out;
+}
+
+/** The start bundle: the scripts index.html loads (or `from`) and every chunk they import statically. */
+export function startChunks(dir, from) {
+  const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const queue = from ? [...from] : [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => m[1]);
+  const seen = new Set();
+  while (queue.length) {
+    const file = queue.pop().replace(/^\.?\//, '');
+    if (seen.has(file)) continue;
+    let code;
+    try {
+      code = readFileSync(path.join(dir, file), 'utf8');
+    } catch {
+      continue;
+    }
+    seen.add(file);
+    // `import{a as b}from"./chunk-X.js"` and `import"./chunk-X.js"`; not `import("./chunk-X.js")`.
+    for (const m of code.matchAll(/import(?:[^"'()]*?from)?\s*["']\.\/([\w.-]+\.js)["']/g)) queue.push(m[1]);
+  }
+  return [...seen];
+}
+
+/** The chunk a page registry loads for `page` (`import("./chunk-X.js").then(m=>m.Page)`), if any. */
+function pageChunk(dir, files, page) {
+  const pattern = new RegExp(`import\\(["']\\.\\/([\\w.-]+\\.js)["']\\)\\.then\\(\\(?(\\w+)\\)?=>\\2\\.${page}\\)`);
+  for (const f of files) {
+    const m = pattern.exec(readFileSync(path.join(dir, f), 'utf8'));
+    if (m) return m[1];
+  }
+  return null;
+}
+
+/** Chunks the start bundle imports on demand that are not screens of the page registry. */
+function lazyHelpers(dir, files) {
+  const out = [];
+  for (const f of files) {
+    const code = readFileSync(path.join(dir, f), 'utf8');
+    for (const m of code.matchAll(/import\(["']\.\/([\w.-]+\.js)["']\)(\.then\(\(?(\w+)\)?=>\3\.(\w+)\))?/g)) {
+      if (!/Page$|^Wallet$/.test(m[4] ?? '')) out.push(m[1]);
+    }
+  }
+  return out;
+}
+
+/**
+ * Adds a modulepreload link for each chunk of the start bundle that index.html does not name yet,
+ * and for the chunks of the first screen (`firstPage`), which the app asks for as soon as it runs.
+ */
+export function preloadStartChunks(dir, firstPage = 'LoginPage') {
+  const file = path.join(dir, 'index.html');
+  let html = readFileSync(file, 'utf8');
+  const start = startChunks(dir);
+  const first = pageChunk(dir, start, firstPage);
+  // Loaded on demand, but at start: plugins' web parts, icon and gesture helpers. Screens are not.
+  const helpers = lazyHelpers(dir, start);
+  const more = startChunks(dir, first ? [first, ...helpers] : helpers);
+  const wanted = [...new Set([...start, ...more])];
+  const missing = wanted.filter((f) => !html.includes(`"${f}"`));
+  if (missing.length === 0) return 0;
+  const links = missing.map((f) => `<link rel="modulepreload" href="${f}">`).join('');
+  html = html.replace(/<script[^>]+src="[^"]+"[^>]*type="module"/, (tag) => links + tag);
+  writeFileSync(file, html);
+  return missing.length;
 }
 
 export function compressBuild(dir) {
@@ -39,6 +104,7 @@ export function compressBuild(dir) {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const dir = path.resolve(process.argv[2] ?? 'dist/app/browser');
+  preloadStartChunks(dir);
   const { files, before, after } = compressBuild(dir);
   console.log(`compress: ${files} files, ${(before / 1024).toFixed(0)} kB → ${(after / 1024).toFixed(0)} kB brotli`);
 }

@@ -2,7 +2,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, statSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { compressBuild } from './compress.mjs';
+import { compressBuild, preloadStartChunks } from './compress.mjs';
 import { fileURLToPath } from 'node:url';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -55,7 +55,9 @@ export function buildApp() {
     env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
   });
   if (r.status !== 0) throw new Error('setup: the app did not build');
-  compressBuild(path.join(root, 'dist', 'app', 'browser'));
+  const dist = path.join(root, 'dist', 'app', 'browser');
+  preloadStartChunks(dist);
+  compressBuild(dist);
 }
 
 /** Runs a command, inheriting output; resolves with its exit code. A run past `timeoutMs` is killed. */

@@ -1,6 +1,7 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { MyApp } from './app/app';
 import { AppModule } from './app/app.config';
+import { loadPage } from './app/pages';
 import { initializeApp } from './services/db/app';
 import { loadSettings } from './services/settings';
 
@@ -13,6 +14,8 @@ function showStartError(message: string): void {
 }
 
 async function start(): Promise<void> {
+  // The first screen's code downloads while the settings come.
+  void loadPage('LoginPage').catch(() => undefined);
   let loaded;
   try {
     loaded = await loadSettings();

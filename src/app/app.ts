@@ -93,10 +93,12 @@ export class MyApp implements AfterViewInit {
 
   constructor() {
     addIcons({ personOutline, carOutline, walletOutline, alertCircleOutline, peopleOutline, pricetagOutline, logOutOutline });
-    void this.nav.setRoot(this.rootPage).catch((err: unknown) => console.error('login screen not shown', err));
-    // Fetched while there is a connection, so the no-internet screen can show it when there is
-    // none; but only once the first screen is up, which does not need it.
-    whenIdle(() => (new Image().src = NO_INTERNET_PICTURE));
+    void this.nav
+      .setRoot(this.rootPage)
+      // Fetched while there is a connection, so the no-internet screen can show it when there is
+      // none; but only once the first screen is up, which does not need it.
+      .then(() => whenIdle(() => (new Image().src = NO_INTERNET_PICTURE)))
+      .catch((err: unknown) => console.error('login screen not shown', err));
     void this.checkPermissions();
     void this.initializeApp();
   }

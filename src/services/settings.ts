@@ -35,7 +35,11 @@ export interface AppSettings {
 let loaded: AppSettings | null = null;
 
 export async function loadSettings(url = './settings.json'): Promise<AppSettings> {
-  const res = await fetch(url, { cache: 'no-store' });
+  // index.html starts the request before the scripts have loaded; it is used once.
+  const w = globalThis as { tarvoSettings?: Promise<Response> };
+  const early = url === './settings.json' ? w.tarvoSettings : undefined;
+  w.tarvoSettings = undefined;
+  const res = (await early?.catch(() => null)) ?? (await fetch(url, { cache: 'no-store' }));
   if (!res.ok) throw new Error(`settings: ${url} answered ${res.status}`);
   loaded = (await res.json()) as AppSettings;
   return loaded;
