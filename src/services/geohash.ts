@@ -6,8 +6,12 @@ const BASE32 = '0123456789bcdefghjkmnpqrstuvwxyz';
 const END = '~';
 const METRES_PER_DEGREE_LAT = 110_574;
 const METRES_PER_DEGREE_LNG_AT_EQUATOR = 111_320;
-/** more ranges than this cost more listeners than the area they save */
-const MAX_RANGES = 9;
+/**
+ * More ranges than this cost the data server more listeners than the area they save. Around a
+ * 4.8 km circle this picks cells of about 1.2 × 0.6 km (16 to 22 ranges, 1.4 times the circle's
+ * area) over cells of about 5 km (3 to 6 ranges, twice the area or more).
+ */
+const MAX_RANGES = 24;
 
 /** Precision of the field the drivers write: about 5 m, far finer than any range asked. */
 export const GEOHASH_PRECISION = 9;
