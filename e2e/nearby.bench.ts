@@ -1,436 +1,356 @@
-// Benchmark of the booking map's nearby-car search under load: 10,000 online cars spread over the
-// city, cars moving at up to 200 updates a second, and one rider's search around the centre,
-// through the real access rules, the real maps service and the app's own `Server`. A short
-// light-load phase first shows the search's delay without a queue in front of it.
+// Nearby cars at city scale: 1,000 and then 10,000 online cars over the city, each moving every
+// 5 s, written by an administrator connection the way the driver side writes them (a geohash
+// beside the position), and a rider's phone running the booking map's search (`Server` over the
+// app's data layer, signed in through the access rules) around the centre. Then 100 riders
+// listening around pickups all over the city at 10,000 cars.
 //
-// Data server, maps service, moving cars and rider share one event loop. When the rider's work
-// fills it, moves go out late and the rate reached is the rate this setup sustains; the moves are
-// not allowed to pile up behind it. (With the writer on another thread the rider falls behind
-// without bound, and the run never ends in reasonable time.)
+// The data server, the maps service, the phone and the 100 riders each run in a process of their
+// own, so that each one's share of a core is its own:
+// - bytes a second: what reaches the phone's socket;
+// - data-client CPU share: the CPU time of the phone's process (data layer, `Server`, and the
+//   little bookkeeping that matches lists to moves) over the window;
+// - car change → marker list: from the moment the move is sent to the list that shows the car
+//   at its new position, for cars in the list;
+// - moves a second reached: moves the data server acknowledged, against the moves asked.
 //
 // Not a test. Run: `node --import tsx e2e/nearby.bench.ts` (or `npm run bench`); ends with
-// `<figure>: <value> <unit>` lines.
+// `<figure>: <value> <unit>` lines. TARVO_BENCH_NEARBY_SECONDS sets the measured window.
 import '@angular/compiler';
-import { provideHttpClient, withFetch } from '@angular/common/http';
-import {
-  createEnvironmentInjector,
-  EnvironmentInjector,
-  Injectable,
-  Injector,
-  NgZone,
-  ɵChangeDetectionScheduler as ChangeDetectionScheduler,
-  ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
-  ɵNoopNgZone as NoopNgZone,
-} from '@angular/core';
+import { readFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import * as core from '@angular/core';
 import WebSocket from 'ws';
-import { startTestDb } from '../server/lib/testing';
-import { mapsSettings, start as startMaps, type LatLng } from '../server/maps';
-import { distanceOf } from '../server/maps/format';
-import { seededRandom } from '../server/maps/network';
-import { deleteApp, initializeApp } from '../src/services/db/app';
-import { createUserWithEmailAndPassword, getAuth } from '../src/services/db/auth';
-import { ref, update } from '../src/services/db/database';
-import { MemorySessionStore } from '../src/services/db/session-store';
+import { initializeApp } from '../src/services/db/app';
+import { createUserWithEmailAndPassword, getAuth, MemorySessionStore } from '../src/services/db/auth';
+import { getDatabase, ref, set, update } from '../src/services/db/database';
+import { encodeGeohash } from '../src/services/geohash';
 import { Location } from '../src/services/location';
-import {
-  DatabaseOnlineCars,
-  DEFAULT_RADIUS,
-  OnlineCars,
-  Server,
-  withinStraightLine,
-  type AvailableCar,
-  type NearbyCar,
-  type Point,
-} from '../src/services/server.service';
+import { DatabaseOnlineCars, DEFAULT_RADIUS, Server, type NearbyCar } from '../src/services/server.service';
 import { useSettings } from '../src/services/settings';
 
-const CARS = Number(process.env['TARVO_BENCH_CARS'] ?? 10_000);
-const MOVES_PER_SECOND = Number(process.env['TARVO_BENCH_MOVES_PER_SECOND'] ?? 200);
-const MOVE_SECONDS = Number(process.env['TARVO_BENCH_MOVE_SECONDS'] ?? 20);
-const LIGHT_MOVES_PER_SECOND = 5;
-const LIGHT_SECONDS = 8;
-const WRITE_BATCH = 500;
-/** cars that start within this straight-line distance of the pickup make the near moves */
-const NEAR_START_M = 3000;
-const NEAR_MOVERS = 40;
-const NEAR_SHARE = 0.1;
-/** moves that fell due while the event loop was busy are caught up at most this many at once */
-const MAX_BURST = 10;
-/** after the last move, how long to wait for the last lists at most */
-const SETTLE_LIMIT_MS = 15_000;
-const QUIET_MS = 3000;
+const SECONDS = Number(process.env['TARVO_BENCH_NEARBY_SECONDS'] ?? 20);
+const WARM_SECONDS = 5;
+const MOVE_EVERY_S = 5;
+const TICK_MS = 100;
+const ADMIN_KEY = 'bench-admin-key';
 const MAPS_KEY = 'bench-maps-key';
-const PICKUP: Point = { latitude: 31.955, longitude: 35.945 };
-
-const rand = seededRandom(7);
+const PICKUP = { latitude: 31.955, longitude: 35.915 };
+const RIDERS = 100;
+const now = () => performance.timeOrigin + performance.now();
 const log = (line: string) => console.log(line);
-const pct = (sorted: number[], q: number): number =>
-  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const pct = (xs: number[], q: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.floor(q * s.length))] : NaN;
+};
 
-// ---- what the rider's search does, counted from outside ------------------------------------------
-
-const realError = console.error;
-const realFetch = globalThis.fetch;
-
-let values = 0;
-let carsInValues = 0;
-let lastValue: AvailableCar[] = [];
-/** the value being handed to the search right now; requests sent meanwhile belong to it */
-let refreshing = 0;
-/** destinations asked, by value number */
-const asked = new Map<number, number>();
-let unattributed = 0;
-let distanceRequests = 0;
-let fetchFailures = 0;
-let failedRefreshes = 0;
-
-/** The real query listener, with each value numbered as it reaches the search. */
-@Injectable()
-class CountedOnlineCars extends DatabaseOnlineCars {
-  override listen(onCars: (cars: AvailableCar[]) => void, onError: (err: unknown) => void): () => void {
-    return super.listen((cars) => {
-      refreshing = ++values;
-      carsInValues += cars.length;
-      lastValue = cars;
-      asked.set(refreshing, 0);
-      try {
-        onCars(cars);
-      } finally {
-        refreshing = 0;
-      }
-    }, onError);
-  }
+/** A WebSocket that counts the bytes its socket reads, framing and compression included. */
+function countingWebSocket(counter: { socket: { bytesRead: number } | null }) {
+  return class extends WebSocket {
+    constructor(...args: ConstructorParameters<typeof WebSocket>) {
+      super(...args);
+      this.once('open', () => (counter.socket = (this as unknown as { _socket: { bytesRead: number } })._socket));
+    }
+  };
 }
 
-// The search sends its requests synchronously while it takes a value, so each request is counted
-// against the value that caused it.
-globalThis.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
-  const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
-  if (url.pathname === '/maps/api/distancematrix/json') {
-    const n = (url.searchParams.get('destinations') ?? '').split('|').filter(Boolean).length;
-    distanceRequests++;
-    if (refreshing) asked.set(refreshing, asked.get(refreshing)! + n);
-    else unattributed += n;
-  }
-  return realFetch(input, init).catch((err: unknown) => {
-    if (++fetchFailures <= 3) realError('fetch failed', err);
-    throw err;
+const backendOf = (dbUrl: string) => ({
+  apiKey: 'bench', authDomain: 'localhost', databaseURL: dbUrl, projectId: 'tarvo-local', storageBucket: 'local', messagingSenderId: 'local',
+});
+
+// ---- the maps service thread -----------------------------------------------------------------------
+
+async function mapsThread(): Promise<void> {
+  const { mapsSettings, start } = await import('../server/maps');
+  const maps = await start({ ...mapsSettings({ TARVO_MAPS_KEY: MAPS_KEY }), port: 0 });
+  parentPort!.postMessage({ url: maps.url });
+}
+
+// ---- a rider's phone thread ------------------------------------------------------------------------
+
+async function phoneThread(): Promise<void> {
+  const { dbUrl, mapsUrl } = workerData as { dbUrl: string; mapsUrl: string };
+  const backend = backendOf(dbUrl);
+  useSettings({ backend, mapsBaseUrl: mapsUrl, mapsKey: MAPS_KEY, accountsBaseUrl: '', signallingUrl: '', defaultAvatar: '', pushRelayUrl: '', nearbyCarsBy: 'geohash' });
+  const counter: { socket: { bytesRead: number } | null } = { socket: null };
+  const app = initializeApp(backend, { WebSocket: countingWebSocket(counter) as never, sessionStore: new MemorySessionStore() });
+  await createUserWithEmailAndPassword(getAuth(app), `bench.phone.${Date.now()}@example.com`, 'bench-phone-password');
+  const injector = core.createEnvironmentInjector(
+    [
+      { provide: core.ɵINJECTOR_SCOPE, useValue: 'root' },
+      { provide: core.NgZone, useValue: new core.ɵNoopNgZone() },
+      { provide: core.ɵChangeDetectionScheduler, useValue: { notify() {}, runningTick: false } },
+      provideHttpClient(withFetch()),
+      { provide: Location, useValue: {} },
+    ],
+    core.Injector.create({ providers: [] }) as InstanceType<typeof core.EnvironmentInjector>,
+  );
+  const server = injector.get(Server);
+  let shown = new Map<string, NearbyCar>();
+  let lists = 0;
+  server.getCarsformarker(PICKUP).subscribe((list) => {
+    const t = now();
+    lists++;
+    const next = new Map<string, NearbyCar>();
+    const seen: string[] = [];
+    for (const c of list) {
+      next.set(c.driverID, c);
+      // A car that did not change is the same object as in the list before.
+      const before = shown.get(c.driverID);
+      if (before !== c && (before?.latitude !== c.latitude || before?.longitude !== c.longitude)) seen.push(`${c.driverID}@${c.latitude},${c.longitude}`);
+    }
+    shown = next;
+    if (seen.length) parentPort!.postMessage({ seen, t });
   });
-};
-
-console.error = (...args: unknown[]) => {
-  // The first failures tell why; the count tells how many.
-  if (args[0] === 'getCars' && ++failedRefreshes > 3) return;
-  realError(...args);
-};
-
-interface Change {
-  id: string;
-  node: number;
-  /** whether the car is in the list after the move */
-  shows: boolean;
-  sentAt: number;
-  ackAt: number | null;
-  seenAt: number | null;
+  let cpu = process.cpuUsage();
+  let since = now();
+  let bytes = 0;
+  parentPort!.on('message', (msg: { t: string }) => {
+    if (msg.t === 'start') {
+      cpu = process.cpuUsage();
+      since = now();
+      bytes = counter.socket?.bytesRead ?? 0;
+      lists = 0;
+    } else if (msg.t === 'stop') {
+      const used = process.cpuUsage(cpu);
+      parentPort!.postMessage({
+        result: { busy: (used.user + used.system) / 1000 / (now() - since), bytes: (counter.socket?.bytesRead ?? 0) - bytes, lists, listed: shown.size },
+      });
+      // Done: leaving by itself lets a CPU profile be written.
+      setTimeout(() => process.exit(0), 200);
+    }
+  });
+  parentPort!.postMessage({ ready: true });
 }
 
-interface PhaseResult {
-  label: string;
-  moves: number;
-  seconds: number;
-  busy: number;
-  refreshes: number;
-  delivered: number;
-  failed: number;
-  perRefresh: number[];
-  /** acknowledged write to the list that shows it */
-  latencies: number[];
-  /** write sent to the list that shows it */
-  fromSend: number[];
-  ackWait: number[];
-  visible: number;
-  unseen: number;
+// ---- many riders listening --------------------------------------------------------------------------
+
+async function ridersThread(): Promise<void> {
+  const { dbUrl, count, pickups } = workerData as { dbUrl: string; count: number; pickups: { latitude: number; longitude: number }[] };
+  const backend = backendOf(dbUrl);
+  useSettings({ backend, mapsBaseUrl: '', mapsKey: '', accountsBaseUrl: '', signallingUrl: '', defaultAvatar: '', pushRelayUrl: '', nearbyCarsBy: 'geohash' });
+  let heard = 0;
+  for (let i = 0; i < count; i++) {
+    const app = initializeApp(backend, { WebSocket: WebSocket as never, sessionStore: new MemorySessionStore(), name: `rider-${i}` });
+    await createUserWithEmailAndPassword(getAuth(app), `bench.rider.${i}.${Date.now()}@example.com`, 'bench-rider-password');
+    const cars = new DatabaseOnlineCars();
+    // Each rider's own app, as on his own phone.
+    cars.db = getDatabase(app);
+    cars.listen(pickups[i], DEFAULT_RADIUS, (changes) => (heard += changes.size), (err) => console.error('rider listener ended', err));
+  }
+  parentPort!.postMessage({ ready: true });
+  parentPort!.on('message', () => parentPort!.postMessage({ heard }));
+}
+
+// ---- the bench ----------------------------------------------------------------------------------------
+
+interface Part {
+  worker: ChildProcess;
+  first: any;
+}
+
+/** This file again in a process of its own, as one part of the bench; resolves on its first message. */
+function startThread(kind: string, data: unknown = {}): Promise<Part> {
+  const worker = fork(fileURLToPath(import.meta.url), [], {
+    // TARVO_BENCH_PROFILE=phone writes a CPU profile of that part into the working folder.
+    execArgv: ['--import', 'tsx', ...(process.env['TARVO_BENCH_PROFILE'] === kind ? ['--cpu-prof'] : [])],
+    env: { ...process.env, TARVO_BENCH_PART: JSON.stringify({ kind, ...(data as object) }) },
+  });
+  return new Promise((resolve, reject) => {
+    worker.once('message', (first) => resolve({ worker, first }));
+    worker.once('exit', (code) => reject(new Error(`${kind} exited with ${code}`)));
+  });
+}
+
+const workerData: Record<string, any> = JSON.parse(process.env['TARVO_BENCH_PART'] ?? '{}');
+const parentPort = {
+  postMessage: (msg: unknown) => process.send!(msg),
+  on: (_event: 'message', cb: (msg: any) => void) => process.on('message', cb),
+};
+
+/** CPU seconds and resident memory of a process, from /proc. */
+function processUsage(pid: number): { cpu: number; rssMb: number } {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  const ticks = Number(stat[11]) + Number(stat[12]);
+  const rss = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1];
+  return { cpu: ticks / 100, rssMb: Number(rss) / 1024 };
 }
 
 async function main(): Promise<void> {
-  // ---- the stack, in-process ---------------------------------------------------------------------
+  const { spawnServer, tempDir } = await import('../server/db/test-client');
+  const { connectAdmin } = await import('../server/lib/admin');
+  const { createWorld, mapsSettings } = await import('../server/maps');
+  const { seededRandom } = await import('../server/maps/network');
 
-  const db = await startTestDb();
-  const maps = await startMaps({ ...mapsSettings({ TARVO_MAPS_KEY: MAPS_KEY }), port: 0 });
-  const { router, network } = maps;
+  const dataDir = tempDir('tarvo-bench-nearby-');
+  const db = await spawnServer(dataDir, { TARVO_ADMIN_KEY: ADMIN_KEY });
+  const maps = await startThread('maps');
+  const mapsUrl = maps.first.url as string;
+  // The same street network as the maps service's (same seed), for the cars' positions.
+  const { network, router } = createWorld(mapsSettings({}));
   const graph = router.graph;
-  const backend = {
-    apiKey: 'bench', authDomain: 'localhost', databaseURL: db.server.url,
-    projectId: 'tarvo-local', storageBucket: 'local', messagingSenderId: 'local',
-  };
-  useSettings({
-    backend,
-    mapsBaseUrl: maps.url,
-    mapsKey: MAPS_KEY,
-    accountsBaseUrl: '', signallingUrl: '', defaultAvatar: '', pushRelayUrl: '',
-  });
+  const rand = seededRandom(7);
+  const admin = connectAdmin(db.url, ADMIN_KEY);
+  const timers: ReturnType<typeof setInterval>[] = [];
 
-  // `Server` as the app creates it, with Node's fetch behind HttpClient. Without zone.js the zone
-  // is a pass-through: there is no view to refresh here.
-  const root = createEnvironmentInjector(
-    [
-      { provide: INJECTOR_SCOPE, useValue: 'root' },
-      { provide: NgZone, useValue: new NoopNgZone() },
-      { provide: ChangeDetectionScheduler, useValue: { notify() {}, runningTick: false } },
-      provideHttpClient(withFetch()),
-      { provide: OnlineCars, useClass: CountedOnlineCars },
-      // The search never asks for the phone's position.
-      { provide: Location, useValue: {} },
-    ],
-    Injector.create({ providers: [] }) as EnvironmentInjector,
-  );
-  const server = root.get(Server);
-
-  // ---- cars on the street network ----------------------------------------------------------------
-
-  const pointOf = (v: number): LatLng => ({ lat: network.lat[v], lng: network.lng[v] });
-  // Road distance from the pickup to every junction as the service reports it: whether a car at a
-  // junction belongs in the rider's list.
-  const roadFromPickup = router.matrix(
-    { lat: PICKUP.latitude, lng: PICKUP.longitude },
-    Array.from({ length: graph.nodeCount }, (_, v) => pointOf(v)),
-  );
-  const inSearch = (v: number): boolean => {
-    const e = roadFromPickup[v];
-    return e.status === 'OK' && distanceOf(e.metres).value < DEFAULT_RADIUS;
-  };
-
-  const ids: string[] = [];
-  const at = new Map<string, number>();
-  for (let i = 0; i < CARS; i++) {
-    const id = `car${String(i).padStart(5, '0')}`;
-    ids.push(id);
-    at.set(id, router.snap(router.randomPoint(rand))!.node);
-  }
-  const nearMovers = ids
-    .filter((id) => {
-      const p = pointOf(at.get(id)!);
-      return withinStraightLine(PICKUP, [{ latitude: p.lat, longitude: p.lng }], NEAR_START_M).length > 0;
-    })
-    .slice(0, NEAR_MOVERS);
-  const nearSet = new Set(nearMovers);
-  const farMovers = ids.filter((id) => !nearSet.has(id));
-
-  let t = performance.now();
-  for (let i = 0; i < ids.length; i += WRITE_BATCH) {
-    const batch: Record<string, AvailableCar> = {};
-    for (const id of ids.slice(i, i + WRITE_BATCH)) {
-      const p = pointOf(at.get(id)!);
-      batch[id] = { driverID: id, status: 'online', latitude: p.lat, longitude: p.lng };
+  async function phase(cars: number, withRiders: boolean): Promise<void> {
+    await set(ref(admin.db, 'availableCars'), null);
+    // The riders sign up while the city is still quiet, then listen as the cars come.
+    let riders: Part | null = null;
+    if (withRiders) {
+      const pickups = Array.from({ length: RIDERS }, () => {
+        const p = router.randomPoint(rand);
+        return { latitude: p.lat, longitude: p.lng };
+      });
+      riders = await startThread('riders', { dbUrl: db.url, count: RIDERS, pickups });
     }
-    await update(ref(db.admin.db, 'availableCars'), batch);
-  }
-  log(`wrote ${CARS} online cars in ${(performance.now() - t).toFixed(0)} ms; ${ids.filter((id) => inSearch(at.get(id)!)).length} of them within ${DEFAULT_RADIUS} m by road of the pickup`);
+    const at: number[] = [];
+    const ids: string[] = [];
+    const record = (i: number) => {
+      const v = at[i];
+      const lat = network.lat[v], lng = network.lng[v];
+      return { driverID: ids[i], status: 'online', latitude: lat, longitude: lng, geohash: encodeGeohash(lat, lng) };
+    };
+    for (let i = 0; i < cars; i++) {
+      ids.push(`car${String(i).padStart(5, '0')}`);
+      at.push(router.snap(router.randomPoint(rand))!.node);
+    }
+    for (let i = 0; i < cars; i += 1000) {
+      const batch: Record<string, unknown> = {};
+      for (let j = i; j < Math.min(cars, i + 1000); j++) batch[ids[j]] = record(j);
+      await update(ref(admin.db, 'availableCars'), batch);
+    }
 
-  // ---- the rider -----------------------------------------------------------------------------------
-
-  // The default app, which the search's query listener uses, as in the app.
-  const riderApp = initializeApp(backend, { WebSocket: WebSocket as never, sessionStore: new MemorySessionStore() });
-  await createUserWithEmailAndPassword(getAuth(riderApp), 'bench.rider@example.com', 'bench-rider-password');
-
-  /** visible moves not shown yet, by car */
-  const pending = new Map<string, Change>();
-  let tracked: Change[] = [];
-  let lists = 0;
-  let lastList: NearbyCar[] = [];
-  let streamError: unknown = null;
-  let firstList: () => void = () => {};
-  const first = new Promise<void>((resolve) => (firstList = resolve));
-
-  function shownIn(change: Change, listed: Map<string, NearbyCar>): boolean {
-    const car = listed.get(change.id);
-    if (!change.shows) return car === undefined;
-    const p = pointOf(change.node);
-    return car !== undefined && car.latitude === p.lat && car.longitude === p.lng;
-  }
-
-  t = performance.now();
-  const subscription = server.getCarsformarker(PICKUP).subscribe({
-    next: (list) => {
-      const now = performance.now();
-      lists++;
-      lastList = list;
-      firstList();
-      if (pending.size === 0) return;
-      const listed = new Map(list.map((c) => [c.driverID, c]));
-      for (const change of pending.values()) {
-        if (!shownIn(change, listed)) continue;
-        pending.delete(change.id);
-        change.seenAt = now;
+    const phone = await startThread('phone', { dbUrl: db.url, mapsUrl });
+    const sent = new Map<string, number>();
+    const latencies: number[] = [];
+    let measuring = false;
+    phone.worker.on('message', (msg: { seen?: string[]; t?: number }) => {
+      if (!msg.seen || !measuring) return;
+      for (const key of msg.seen) {
+        const s = sent.get(key);
+        if (s !== undefined) {
+          latencies.push(msg.t! - s);
+          sent.delete(key);
+        }
       }
-    },
-    error: (err) => {
-      streamError = err;
-      firstList();
-    },
-  });
-  await first;
-  if (streamError) throw streamError;
-  log(`first list: ${lastList.length} cars after ${(performance.now() - t).toFixed(0)} ms`);
+    });
 
-  // ---- moving cars ---------------------------------------------------------------------------------
-
-  let moves = 0;
-  let failedWrites = 0;
-  let acks: Promise<void>[] = [];
-
-  function step(v: number): number {
-    const from = graph.offsets[v], to = graph.offsets[v + 1];
-    return to === from ? v : graph.heads[from + Math.floor(rand() * (to - from))];
-  }
-
-  function move(): void {
-    const pool = rand() < NEAR_SHARE ? nearMovers : farMovers;
-    let id = pool[Math.floor(rand() * pool.length)];
-    // One visible move in flight per car, so that each list can be matched to the moves it shows.
-    for (let tries = 0; pending.has(id) && tries < 10; tries++) id = farMovers[Math.floor(rand() * farMovers.length)];
-    if (pending.has(id)) return;
-    const before = at.get(id)!;
-    const node = step(before);
-    if (node === before) return;
-    at.set(id, node);
-    moves++;
-    const change: Change = { id, node, shows: inSearch(node), sentAt: performance.now(), ackAt: null, seenAt: null };
-    // A move from outside the search to outside it changes no list.
-    if (change.shows || inSearch(before)) {
-      tracked.push(change);
-      pending.set(id, change);
-    }
-    const p = pointOf(node);
-    acks.push(
-      update(ref(db.admin.db, `availableCars/${id}`), { latitude: p.lat, longitude: p.lng }).then(
+    // Each car moves every MOVE_EVERY_S seconds, spread evenly over the ticks; one write a tick.
+    let next = 0;
+    let asked = 0;
+    let acked = 0;
+    let inFlight = 0;
+    const perTick = (cars / MOVE_EVERY_S) * (TICK_MS / 1000);
+    let owed = 0;
+    const timer = setInterval(() => {
+      owed += perTick;
+      const n = Math.floor(owed);
+      owed -= n;
+      if (n === 0) return;
+      const changes: Record<string, unknown> = {};
+      const t = now();
+      for (let k = 0; k < n; k++) {
+        const i = next;
+        next = (next + 1) % cars;
+        const from = graph.offsets[at[i]], to = graph.offsets[at[i] + 1];
+        if (to > from) at[i] = graph.heads[from + Math.floor(rand() * (to - from))];
+        const r = record(i);
+        changes[`${ids[i]}/latitude`] = r.latitude;
+        changes[`${ids[i]}/longitude`] = r.longitude;
+        changes[`${ids[i]}/geohash`] = r.geohash;
+        if (measuring) sent.set(`${ids[i]}@${r.latitude},${r.longitude}`, t);
+      }
+      if (measuring) asked += n;
+      inFlight++;
+      const counted = measuring;
+      update(ref(admin.db, 'availableCars'), changes).then(
         () => {
-          change.ackAt = performance.now();
+          inFlight--;
+          if (counted) acked += n;
         },
         (err: unknown) => {
-          failedWrites++;
-          pending.delete(id);
-          realError('move failed', err);
+          inFlight--;
+          console.error('move failed', err);
         },
-      ),
-    );
-  }
+      );
+    }, TICK_MS);
+    timers.push(timer);
 
-  async function phase(label: string, rate: number, seconds: number): Promise<PhaseResult> {
-    moves = 0;
-    tracked = [];
-    acks = [];
-    const valuesBefore = values, listsBefore = lists, failedBefore = failedRefreshes;
-    const total = rate * seconds;
-    const start = performance.now();
-    const loopBefore = performance.eventLoopUtilization();
-    await new Promise<void>((resolve) => {
-      // Moves that fell due while the event loop was busy are caught up, but only MAX_BURST at a
-      // time: an unbounded burst would only measure the queue it builds.
-      const timer = setInterval(() => {
-        const due = Math.min(total, Math.floor(((performance.now() - start) / 1000) * rate));
-        for (let n = 0; moves < due && n < MAX_BURST; n++) move();
-        if (moves >= total || performance.now() - start > (seconds + 10) * 1000) {
-          clearInterval(timer);
-          resolve();
-        }
-      }, 5);
+    await new Promise((r) => setTimeout(r, WARM_SECONDS * 1000));
+
+    measuring = true;
+    phone.worker.send({ t: 'start' });
+    const usageBefore = processUsage(db.child.pid!);
+    const t0 = now();
+    let rssPeak = usageBefore.rssMb;
+    const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, processUsage(db.child.pid!).rssMb)), 1000);
+    await new Promise((r) => setTimeout(r, SECONDS * 1000));
+    const elapsed = (now() - t0) / 1000;
+    const usageAfter = processUsage(db.child.pid!);
+    clearInterval(sampler);
+    measuring = false;
+    const result = await new Promise<{ busy: number; bytes: number; lists: number; listed: number }>((resolve) => {
+      phone.worker.on('message', (msg: { result?: never }) => msg.result && resolve(msg.result));
+      phone.worker.send({ t: 'stop' });
     });
-    const elapsed = (performance.now() - start) / 1000;
-    const busy = performance.eventLoopUtilization(loopBefore).utilization;
-    await Promise.all(acks);
+    clearInterval(timer);
+    // Lists that were still on their way for moves sent in the window.
+    await new Promise((r) => setTimeout(r, 1000));
 
-    // The last lists: done when every visible move has shown, or when nothing new comes.
-    const settleStart = performance.now();
-    let quietSince = performance.now(), listsSeen = lists;
-    while (pending.size > 0 && performance.now() - settleStart < SETTLE_LIMIT_MS) {
-      await sleep(50);
-      if (lists !== listsSeen) {
-        listsSeen = lists;
-        quietSince = performance.now();
-      } else if (performance.now() - quietSince > QUIET_MS) break;
-    }
-    // Answers for values already overtaken may still come in; let them.
-    await sleep(300);
-
-    const shown = tracked.filter((c) => c.seenAt !== null && c.ackAt !== null);
-    const sorted = (xs: number[]) => xs.sort((a, b) => a - b);
-    const unseen = pending.size;
-    pending.clear();
-    return {
-      label,
-      moves,
-      seconds: elapsed,
-      busy,
-      refreshes: values - valuesBefore,
-      delivered: lists - listsBefore,
-      failed: failedRefreshes - failedBefore,
-      perRefresh: [...asked.entries()].filter(([n]) => n > valuesBefore).map(([, count]) => count),
-      // The writer's acknowledgement waits on the same event loop, often behind the rider's own
-      // work on that change: a list that comes first counts as no wait.
-      latencies: sorted(shown.map((c) => Math.max(0, c.seenAt! - c.ackAt!))),
-      fromSend: sorted(shown.map((c) => c.seenAt! - c.sentAt)),
-      ackWait: sorted(tracked.filter((c) => c.ackAt !== null).map((c) => c.ackAt! - c.sentAt)),
-      visible: tracked.length,
-      unseen,
+    const label = `${cars} cars`;
+    log(`-- ${label}, each moving every ${MOVE_EVERY_S} s${withRiders ? `, ${RIDERS} riders listening too` : ''} --`);
+    log(`phone: ${result.lists} lists in ${elapsed.toFixed(1)} s, ${result.listed} cars in the last; ${latencies.length} moves of listed cars seen, ${inFlight} writes still in flight`);
+    const line = (name: string, value: string, unit = '') => {
+      const text = `${name}: ${value}${unit ? ` ${unit}` : ''}`;
+      log(text);
     };
+    if (!withRiders) {
+      line(`phone bytes received at ${label}`, (result.bytes / elapsed / 1024).toFixed(1), 'KB/s');
+      line(`phone data client CPU at ${label}`, (result.busy * 100).toFixed(1), '%');
+      line(`car change to marker list at ${label} p50`, pct(latencies, 0.5).toFixed(0), 'ms');
+      line(`car change to marker list at ${label} p95`, pct(latencies, 0.95).toFixed(0), 'ms');
+      line(`moves asked at ${label}`, (asked / elapsed).toFixed(0), 'moves/s');
+      line(`moves reached at ${label}`, (acked / elapsed).toFixed(0), 'moves/s');
+      line(`moves reached at ${label} ratio`, (acked / Math.max(1, asked)).toFixed(2));
+      line(`data server CPU at ${label} with one rider`, (((usageAfter.cpu - usageBefore.cpu) / elapsed) * 100).toFixed(1), '%');
+    } else {
+      line(`data server CPU at ${label} with ${RIDERS} riders`, (((usageAfter.cpu - usageBefore.cpu) / elapsed) * 100).toFixed(1), '%');
+      line(`data server RSS at ${label} with ${RIDERS} riders`, rssPeak.toFixed(0), 'MB');
+      line(`moves reached at ${label} with ${RIDERS} riders ratio`, (acked / Math.max(1, asked)).toFixed(2));
+    }
+    phone.worker.kill();
+    riders?.worker.kill();
   }
 
-  const light = await phase(`${LIGHT_MOVES_PER_SECOND} moves a second`, LIGHT_MOVES_PER_SECOND, LIGHT_SECONDS);
-  const heavy = await phase(`${MOVES_PER_SECOND} moves a second`, MOVES_PER_SECOND, MOVE_SECONDS);
-
-  // The last list against the road service's own answers for where the cars are now.
-  const listed = new Map(lastList.map((c) => [c.driverID, c]));
-  let wrong = 0;
-  for (const id of ids) {
-    const p = pointOf(at.get(id)!);
-    const c = listed.get(id);
-    if (inSearch(at.get(id)!) ? !c || c.latitude !== p.lat || c.longitude !== p.lng : c !== undefined) wrong++;
+  try {
+    const only = process.env['TARVO_BENCH_NEARBY_ONLY'];
+    if (!only || only === '1000') await phase(1000, false);
+    if (!only || only === '10000') await phase(10_000, false);
+    if (!only || only === 'riders') await phase(10_000, true);
+  } finally {
+    timers.forEach(clearInterval);
+    await admin.close();
+    db.child.kill('SIGTERM');
+    await new Promise((r) => db.child.once('exit', r));
+    maps.worker.kill();
+    await rm(dataDir, { recursive: true, force: true });
   }
-
-  // ---- shutdown ------------------------------------------------------------------------------------
-
-  subscription.unsubscribe();
-  await deleteApp(riderApp);
-  root.destroy();
-  await maps.close();
-  await db.close();
-  globalThis.fetch = realFetch;
-  console.error = realError;
-
-  // ---- figures -------------------------------------------------------------------------------------
-
-  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
-  const stale = (r: PhaseResult) => r.refreshes - r.delivered - r.failed;
-  for (const r of [light, heavy]) {
-    log(`-- ${r.label} --`);
-    log(`moves: ${r.moves} in ${r.seconds.toFixed(1)} s (${(r.moves / r.seconds).toFixed(0)} a second), ${r.visible} of them into, out of or within the search`);
-    log(`event loop busy ${(r.busy * 100).toFixed(0)} %: ${((r.busy * r.seconds * 1000) / Math.max(1, r.refreshes)).toFixed(1)} ms a refresh for db, maps and rider together`);
-    log(`refreshes: ${r.refreshes}; lists delivered ${r.delivered}, dropped as stale ${stale(r)}, failed ${r.failed}`);
-    log(`destinations asked per refresh: mean ${mean(r.perRefresh).toFixed(2)}, max ${Math.max(0, ...r.perRefresh)}`);
-    log(`write to acknowledgement: p50 ${pct(r.ackWait, 0.5).toFixed(1)} ms, p95 ${pct(r.ackWait, 0.95).toFixed(1)} ms`);
-    log(`write to marker list: p50 ${pct(r.fromSend, 0.5).toFixed(1)} ms, p95 ${pct(r.fromSend, 0.95).toFixed(1)} ms`);
-    log(`acknowledged change to marker list: p50 ${pct(r.latencies, 0.5).toFixed(1)} ms, p95 ${pct(r.latencies, 0.95).toFixed(1)} ms; visible moves never shown: ${r.unseen}`);
-  }
-  log(`--`);
-  log(`distance requests: ${distanceRequests} (${fetchFailures} failed); destinations asked outside any refresh: ${unattributed}; failed writes: ${failedWrites}`);
-  log(`cars within the straight-line prefilter at the end: ${withinStraightLine(PICKUP, lastValue, DEFAULT_RADIUS).length} of ${lastValue.length}`);
-  log(`last list: ${lastList.length} cars, ${wrong === 0 ? 'as the road service gives them' : `${wrong} differ from the road service's answers`}`);
-  if (streamError) log(`the search ended with an error: ${String(streamError)}`);
-  log(`write to marker list at ${light.label} p50: ${pct(light.fromSend, 0.5).toFixed(1)} ms`);
-  log(`write to marker list at ${light.label} p95: ${pct(light.fromSend, 0.95).toFixed(1)} ms`);
-  log(`moves a second reached: ${(heavy.moves / heavy.seconds).toFixed(0)} moves/s`);
-  log(`refreshes dropped as stale: ${stale(heavy)} count`);
-  log(`destinations asked per refresh max: ${Math.max(0, ...heavy.perRefresh)} destinations`);
-  log(`destinations asked per refresh: ${mean(heavy.perRefresh).toFixed(2)} destinations`);
-  log(`destinations asked per refresh without prefilter: ${(carsInValues / Math.max(1, values)).toFixed(0)} destinations`);
-  log(`car change to marker list p50: ${pct(heavy.latencies, 0.5).toFixed(1)} ms`);
-  log(`car change to marker list p95: ${pct(heavy.latencies, 0.95).toFixed(1)} ms`);
 }
 
-main().catch((err: unknown) => {
-  realError(err);
-  process.exit(1);
-});
+if (!process.env['TARVO_BENCH_PART']) {
+  main().catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
+} else {
+  const kind = workerData['kind'] as string;
+  const run = kind === 'maps' ? mapsThread : kind === 'phone' ? phoneThread : ridersThread;
+  run().catch((err: unknown) => {
+    console.error(`${kind} failed`, err);
+    process.exit(1);
+  });
+}

@@ -184,10 +184,12 @@ export function onlineCarQueries(db: Database, pickup: Point, radius: number, by
 export class DatabaseOnlineCars extends OnlineCars {
   /** how to find the cars; null: as the settings say */
   by: 'geohash' | 'status' | null = null;
+  /** the database to ask; null: the app's */
+  db: Database | null = null;
 
   listen(pickup: Point, radius: number, onChanges: (changes: CarChanges) => void, onError: (err: unknown) => void): () => void {
     const by = this.by ?? (settings().nearbyCarsBy === 'geohash' ? 'geohash' : 'status');
-    const queries = onlineCarQueries(getDatabase(), pickup, radius, by);
+    const queries = onlineCarQueries(this.db ?? getDatabase(), pickup, radius, by);
     const held = new HeldCars(queries.length);
     let pending = new Map<string, AvailableCar | null>();
     let waiting = queries.length;
@@ -302,16 +304,20 @@ function removeSorted(keys: string[], key: string): void {
 }
 
 interface Candidate {
-  car: AvailableCar;
+  readonly car: AvailableCar;
   /** its position as the distance request writes it: answers are kept by it */
-  at: string;
-  answer: DistanceElement | undefined;
+  readonly at: string;
+  readonly answer: DistanceElement | undefined;
+  /** the car as the list gives it, made once: null when its road is not below the radius */
+  shown?: NearbyCar | null;
 }
 
 /**
  * The online cars around one pickup that are within the radius in a straight line, in query order
  * (by driver id), with the road answer for where each one is. Changes are applied car by car: a
- * car that did not move keeps its answer, and only cars at a new position are asked about.
+ * car that did not move keeps its answer, and only cars at a new position are asked about. A
+ * candidate is replaced, never changed, so a list made earlier keeps what it saw and cars that
+ * did not change are the same objects from one list to the next.
  */
 export class NearbyCandidates {
   private readonly byId = new Map<string, Candidate>();
@@ -351,29 +357,37 @@ export class NearbyCandidates {
 
   /** Road answers are asked again for every car, moved or not. */
   forgetAnswers(): void {
-    for (const c of this.byId.values()) c.answer = undefined;
+    for (const [id, c] of this.byId) this.byId.set(id, { car: c.car, at: c.at, answer: undefined });
   }
 
   /** The candidates as they are now, each with the answer known for its position. */
   current(): Candidate[] {
-    return this.order.map((id) => ({ ...this.byId.get(id)! }));
+    return this.order.map((id) => this.byId.get(id)!);
   }
 
   /** Keeps the answers for the cars still at the positions asked. */
   remember(answers: ReadonlyMap<string, DistanceElement>): void {
-    for (const c of this.byId.values()) {
-      if (c.answer === undefined) c.answer = answers.get(c.at);
+    for (const [id, c] of this.byId) {
+      if (c.answer !== undefined) continue;
+      const answer = answers.get(c.at);
+      if (answer) this.byId.set(id, { car: c.car, at: c.at, answer });
     }
   }
 }
 
 /** The nearby-car rule over candidates: those whose road is strictly shorter than `radius`. */
 function keepCandidates(list: Candidate[], answers: ReadonlyMap<string, DistanceElement>, radius: number): NearbyCar[] {
-  return keepNearby(
-    list.map((c) => c.car),
-    list.map((c) => c.answer ?? answers.get(c.at) ?? { status: 'NOT_FOUND' }),
-    radius,
-  );
+  const kept: NearbyCar[] = [];
+  for (const c of list) {
+    if (c.answer !== undefined) {
+      c.shown ??= keepNearby([c.car], [c.answer], radius)[0] ?? null;
+      if (c.shown) kept.push(c.shown);
+    } else {
+      const [car] = keepNearby([c.car], [answers.get(c.at) ?? { status: 'NOT_FOUND' }], radius);
+      if (car) kept.push(car);
+    }
+  }
+  return kept;
 }
 
 /** Position, addresses, road distances and nearby online cars, shared by the booking and tracking screens. */
