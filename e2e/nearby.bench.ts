@@ -187,6 +187,8 @@ async function main(): Promise<void> {
 
   const dataDir = tempDir('tarvo-bench-nearby-');
   const db = await spawnServer(dataDir, { TARVO_ADMIN_KEY: ADMIN_KEY });
+  // Also when the bench fails on its way.
+  process.on('exit', () => db.child.kill());
   const maps = await startThread('maps');
   const mapsUrl = maps.first.url as string;
   // The same street network as the maps service's (same seed), for the cars' positions.
@@ -347,6 +349,8 @@ if (!process.env['TARVO_BENCH_PART']) {
     process.exit(1);
   });
 } else {
+  // A part ends with the bench that started it.
+  process.on('disconnect', () => process.exit(0));
   const kind = workerData['kind'] as string;
   const run = kind === 'maps' ? mapsThread : kind === 'phone' ? phoneThread : ridersThread;
   run().catch((err: unknown) => {
