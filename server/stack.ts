@@ -13,6 +13,8 @@ import * as drivers from './drivers';
 import { driversSettings } from './drivers/settings';
 import * as operatorConsole from './console';
 import { consoleSettings } from './console/settings';
+import * as pushRelay from './push';
+import { pushSettings } from './push/settings';
 import * as web from './web';
 import { webSettings } from './web/settings';
 
@@ -63,6 +65,15 @@ export async function startStack(env: NodeJS.ProcessEnv): Promise<Stack> {
       }),
     );
 
+    const pushServer = serving(
+      'push',
+      await pushRelay.start(pushSettings(withOrigins), {
+        dbUrl: dbServer.url,
+        adminKey: dbConf.adminKey,
+        verifyIdToken: (token) => dbServer.accounts.verifyIdToken(token),
+      }),
+    );
+
     const mapsConf = mapsSettings(withOrigins);
     const mapsServer = serving('maps', await maps.start(mapsConf));
 
@@ -88,7 +99,7 @@ export async function startStack(env: NodeJS.ProcessEnv): Promise<Stack> {
       accountsBaseUrl: accountsServer.url,
       signallingUrl: '',
       defaultAvatar: `${webServer.origin}/assets/imgs/default-avatar.png`,
-      pushRelayUrl: '',
+      pushRelayUrl: pushServer.url,
     };
     serving(
       'console',
