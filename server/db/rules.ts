@@ -289,6 +289,11 @@ export const rules: Record<string, RuleEntry> = {
     write: (ctx) => signedIn(ctx) && isRatingRaise(ctx.data, ctx.newData),
   },
 
+  // Written with a rating's raise of the driver's totals, once per order, naming the rater.
+  'rating_counted/$orderKey': {
+    write: (ctx) => signedIn(ctx) && ctx.data === null && ctx.newData === ctx.auth?.uid,
+  },
+
   availableCars: {
     read: (ctx) => signedIn(ctx) && queryIs(ctx, 'status') && ctx.query?.equalTo === 'online',
   },

@@ -41,6 +41,10 @@ export const PAGES: Partial<Record<PageName, () => Promise<Type<unknown>>>> = {
   EstimatedFarePage: () =>
     import('../pages/estimated-fare/estimated-fare.page').then((m) => m.EstimatedFarePage),
   DriverPopPage: () => import('../pages/driver-pop/driver-pop.page').then((m) => m.DriverPopPage),
+  RidedetailsPage: () => import('../pages/ridedetails/ridedetails.page').then((m) => m.RidedetailsPage),
+  RatingPage: () => import('../pages/rating/rating.page').then((m) => m.RatingPage),
+  SosPage: () => import('../pages/sos/sos.page').then((m) => m.SosPage),
+  MyRidesPage: () => import('../pages/my-rides/my-rides.page').then((m) => m.MyRidesPage),
   NoInternetPage: () => Promise.resolve(NoInternetPage),
   TermandconditionPage: () =>
     import('../pages/termandcondition/termandcondition.page').then((m) => m.TermandconditionPage),
