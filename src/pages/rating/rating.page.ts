@@ -19,18 +19,9 @@ import { BACKEND } from '../../services/backend';
 import { LanguageService } from '../../services/language.service';
 import { NavService } from '../../services/nav.service';
 import { System } from '../../services/system.service';
+import { NOT_LISTED, ratingWrites, REASONS, storedReason } from './rating-writes';
 
-/** Reasons in the order shown: the value stored and the label (a catalogue key). */
-export const REASONS: readonly { value: string; label: string }[] = [
-  { value: 'Being late to pickup', label: 'Being late to pickup' },
-  { value: 'Not responding to texts or phone', label: 'Not responding to texts or phone' },
-  { value: 'Unfriendly Driver', label: 'Unfriendly Knight' },
-  { value: 'Over Charged', label: 'Over Charged' },
-  { value: 'Dropped away from my Destination', label: 'Dropped away from my Destination' },
-  { value: 'Old and Uncomfortable Car', label: 'Old and Uncomfortable Car' },
-  { value: 'My Reason Is Not Listed', label: 'My Reason Is Not Listed' },
-];
-export const NOT_LISTED = 'My Reason Is Not Listed';
+export { NOT_LISTED, ratingWrites, REASONS, storedReason } from './rating-writes';
 
 export const FACES = ['assets/imgs/emoji-2.png', 'assets/imgs/emoji-3.png', 'assets/imgs/emoji-4.png', 'assets/imgs/emoji-5.png', 'assets/imgs/emoji-22.png'];
 
@@ -38,39 +29,6 @@ export const FACES = ['assets/imgs/emoji-2.png', 'assets/imgs/emoji-3.png', 'ass
 export const RATING_WRITE_TIMEOUT_MS = 15000;
 // No catalogue holds a text for a refused rating; it shows as written.
 export const RATING_FAILED_TEXT = 'Your rating could not be saved, please try again';
-
-/** The reason stored with a rating, or null when one must be chosen first. */
-export function storedReason(rating: number, reason: string, comment: string): string | null {
-  if (rating === 5) return '';
-  if (reason === '') return null;
-  return reason === NOT_LISTED ? comment : reason;
-}
-
-/**
- * The writes of one rating: the order first (only its rider, once, after payment), then one root
- * update that raises the driver's totals on the server, so that riders rating at the same moment
- * are all counted, and marks the order as counted.
- */
-export function ratingWrites(
-  orderKey: string,
-  driverID: string,
-  uid: string,
-  rating: number,
-  reason: string,
-  increment: (n: number) => object,
-): [string, Record<string, unknown>][] {
-  return [
-    [`orders/${orderKey}`, { rating, rating_reason: reason }],
-    [
-      '',
-      {
-        [`driver/${driverID}/total_star`]: increment(rating),
-        [`driver/${driverID}/user_rated_count`]: increment(1),
-        [`rating_counted/${orderKey}`]: uid,
-      },
-    ],
-  ];
-}
 
 @Component({
   selector: 'page-rating',
