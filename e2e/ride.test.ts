@@ -44,6 +44,12 @@ after(async () => {
 });
 
 const screenOf = (page: Page) => visiblePage(page);
+/** A picture once the page transition is over. */
+const shot = async (page: Page, name: string) => {
+  if (!process.env['TARVO_SCREENSHOTS']) return;
+  await page.waitForTimeout(700);
+  await screenshot(page, name);
+};
 const val = async (path: string) => (await get(ref(admin.db, path))).val();
 
 /** A phone whose page visibility the test switches, without tray permission, that notes the text messages it hands over. */
@@ -167,21 +173,21 @@ describe('a rider follows a ride', { concurrency: false }, () => {
     await setHidden(page, false);
     const banner = page.locator('.push-banner', { hasText: 'Trip Accepted' });
     await banner.waitFor();
-    await screenshot(page, 'push-banner-en');
+    await shot(page, 'push-banner-en');
     await banner.click();
     await screenOf(page).locator('ion-title', { hasText: 'Ride Details' }).waitFor();
     const order = await latestOrder(uid);
     const driver = await val(`driver/${order['driverID']}`);
     await screenOf(page).getByText(driver.username).waitFor();
     await screenOf(page).locator('.cancel-trip').waitFor();
-    await screenshot(page, 'ridedetails-accepted-en');
+    await shot(page, 'ridedetails-accepted-en');
 
     await advance(order['orderKey']);
     await alertWith(page, 'Knight Arrived').waitFor();
     const otp = alertWith(page, 'Tarvo OTP');
     await otp.waitFor();
     assert.equal(await otp.locator('.alert-message b').innerText(), String(order['booking_pin']));
-    await screenshot(page, 'alert-otp-en');
+    await shot(page, 'alert-otp-en');
     await dismissAlerts(page);
 
     await advance(order['orderKey']);
@@ -196,7 +202,7 @@ describe('a rider follows a ride', { concurrency: false }, () => {
     await alertWith(page, 'Payment Received').waitFor();
     const reminder = alertWith(page, 'Rate the Knight');
     await reminder.waitFor();
-    await screenshot(page, 'alert-rating-reminder-en');
+    await shot(page, 'alert-rating-reminder-en');
     await reminder.getByRole('button', { name: 'Rate Now' }).click();
     await page.waitForTimeout(300);
     await dismissAlerts(page);
@@ -206,13 +212,13 @@ describe('a rider follows a ride', { concurrency: false }, () => {
     await screenOf(page).getByText('completed', { exact: true }).waitFor();
     await rate.click();
     await screenOf(page).getByText('Give your rating').waitFor();
-    await screenshot(page, 'rating-en');
+    await shot(page, 'rating-en');
     await screenOf(page).locator('ion-button.submit').click();
     await alertWith(page, 'Thank you for using Tarvo').waitFor();
     await dismissAlerts(page);
     await screenOf(page).locator('.rating-badge', { hasText: '5' }).waitFor();
     assert.equal(await screenOf(page).locator('ion-button.rate').count(), 0);
-    await screenshot(page, 'ridedetails-rated-en');
+    await shot(page, 'ridedetails-rated-en');
     const after = await val(`driver/${order['driverID']}`);
     assert.equal(after.total_star, Number(before.total_star) + 5);
     assert.equal(after.user_rated_count, Number(before.user_rated_count) + 1);
@@ -232,7 +238,7 @@ describe('a rider follows a ride', { concurrency: false }, () => {
     await openNewestRide(page);
     await screenOf(page).locator('ion-button.sos').click();
     await alertWith(page, 'Please add SOS contact to use this feature').waitFor();
-    await screenshot(page, 'alert-sos-no-contacts-en');
+    await shot(page, 'alert-sos-no-contacts-en');
     await dismissAlerts(page);
     assert.deepEqual(await page.evaluate(() => (window as any).__opened), []);
     await back(page);
@@ -251,7 +257,7 @@ describe('a rider follows a ride', { concurrency: false }, () => {
     await screenOf(page).locator('ion-item.mobile input').fill('0791000004');
     await screenOf(page).locator('ion-button.save').click();
     await alertWith(page, 'You already have 3 contacts saved, Delete one to add new').waitFor();
-    await screenshot(page, 'sos-limit-en');
+    await shot(page, 'sos-limit-en');
     await dismissAlerts(page);
     assert.equal(Object.keys(await val(`sos/${uid}`)).length, 3);
     await back(page);
@@ -278,12 +284,12 @@ describe('a rider follows a ride', { concurrency: false }, () => {
     await page.waitForTimeout(300);
     assert.equal((await val(`orders/${order['orderKey']}`)).tripstatus, 'accepted');
     await screenOf(page).locator('.cancel-trip').click();
-    await screenshot(page, 'alert-cancel-confirm-en');
+    await shot(page, 'alert-cancel-confirm-en');
     await alertWith(page, 'Do you want to cancel the Ride?').getByRole('button', { name: 'Proceed' }).click();
     await alertWith(page, 'Ride Cancelled').waitFor();
     await dismissAlerts(page);
     await screenOf(page).getByText('Cancelled by You').waitFor();
-    await screenshot(page, 'ridedetails-cancelled-en');
+    await shot(page, 'ridedetails-cancelled-en');
     const now = await val(`orders/${order['orderKey']}`);
     assert.deepEqual([now.status, now.tripstatus, now.cancel_reason], ['cancelled', 'cancelled', 'Cancelled by Rider']);
     assert.equal(await val(`current_ride/${uid}`), null);
@@ -307,7 +313,7 @@ describe('a rider follows a ride', { concurrency: false }, () => {
     await until('the new order on top', async () => (await screenOf(page).locator('.ride .car').first().innerText()) === 'Kia Rio');
     assert.equal(await screenOf(page).locator('.ride').count(), before + 1);
     assert.equal(await screenOf(page).locator('.ride .fare').first().innerText(), 'JD NA');
-    await screenshot(page, 'my-rides-en');
+    await shot(page, 'my-rides-en');
     await set(r, null);
     await back(page);
   });
@@ -347,7 +353,7 @@ describe('a login reset on a second phone', { concurrency: false }, () => {
       await visiblePage(second.page).getByText('Submit', { exact: true }).click();
       const reset = alertWith(first.page, 'Login Reset');
       await reset.waitFor({ timeout: 20_000 });
-      await screenshot(first.page, 'alert-login-reset-en');
+      await shot(first.page, 'alert-login-reset-en');
       await reset.getByRole('button', { name: 'Ok' }).click();
       await visiblePage(first.page).getByText('Login In', { exact: true }).waitFor();
     } finally {
