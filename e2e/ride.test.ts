@@ -362,3 +362,61 @@ describe('a login reset on a second phone', { concurrency: false }, () => {
     }
   });
 });
+
+describe('the ride screens in Arabic', { concurrency: false }, () => {
+  test('the details, the rating, the SOS contacts and the history show their catalogue texts', async () => {
+    const ar = JSON.parse(await (await import('node:fs/promises')).readFile(new URL('../src/assets/i18n/ar.json', import.meta.url), 'utf8')) as Record<string, string>;
+    const uid = uids['rana'];
+    // A paid ride not yet rated, with the Knight of the first ride.
+    const driverID = Object.keys((await val('driver')) as Record<string, unknown>)[0];
+    const r = push(ref(admin.db, 'orders'));
+    await set(r, {
+      orderKey: r.key, orderID: '24122026-7777', customerID: uid, bookingtime: Date.now(), car_model: 'Kia K5', book_for: 'self', booking_pin: 5150,
+      source: { address: 'Abdali Boulevard', latitude: 31.962, longitude: 35.91 }, destination: { address: 'Rainbow Street', latitude: 31.95, longitude: 35.93 },
+      estimatedfare: '3.20', payment_method: 'cash', paymentstatus: 'completed', tripstatus: 'end', rating: '', driverID,
+    });
+    // The first phone has gone: its binding is released as a log out would.
+    await set(ref(admin.db, `users/${uid}/loggedin`), '');
+    const phone = await phoneOf();
+    try {
+      const { page } = phone;
+      await phone.context.addInitScript(() => localStorage.setItem('CapacitorStorage.lang', 'ar'));
+      await page.goto(stack.urls['app']);
+      await visiblePage(page).locator('input[placeholder="7XXXXXXXX"]').fill(rana.phone);
+      await visiblePage(page).locator('input[type="password"]').fill(rana.password);
+      await visiblePage(page).getByText(ar['Login In'], { exact: true }).click();
+      await visiblePage(page).locator('ion-title', { hasText: ar['Book Ride'] }).waitFor({ timeout: 30_000 });
+      await until('no loader', async () => (await page.locator('ion-loading').count()) === 0, 300);
+
+      await openMenu(page, ar['My Rides']);
+      await screenOf(page).locator('ion-title', { hasText: ar['My Rides'] }).waitFor();
+      await screenOf(page).locator('.ride .car', { hasText: 'Kia K5' }).first().waitFor();
+      await shot(page, 'my-rides-ar');
+      await screenOf(page).locator('.ride').first().click();
+      await screenOf(page).locator('ion-title', { hasText: ar['Ride Details'] }).waitFor();
+      await screenOf(page).getByText(ar['Mobile Number']).waitFor();
+      await shot(page, 'ridedetails-paid-ar');
+      await screenOf(page).locator('ion-button.rate').click();
+      await screenOf(page).getByText(ar['Give your rating']).waitFor();
+      await screenOf(page).locator('.face').nth(1).click();
+      await shot(page, 'rating-ar');
+      await screenOf(page).locator('ion-button.submit').click();
+      await alertWith(page, ar['Please choose a reason, it will help us to improve our services']).waitFor();
+      await shot(page, 'alert-rating-reason-ar');
+      await dismissAlerts(page);
+      await back(page);
+      await back(page);
+      await back(page);
+
+      await openMenu(page, ar['SOS Contact']);
+      await screenOf(page).getByText(ar['Your Contacts']).waitFor();
+      await shot(page, 'sos-ar');
+      await push(ref(admin.db, `push_messages/${uid}`), { title: 'Tarvo OTP', body: '', type: 'otp', data: '5150' });
+      await alertWith(page, 'Tarvo OTP').waitFor();
+      await shot(page, 'alert-otp-ar');
+      await dismissAlerts(page);
+    } finally {
+      await phone.context.close();
+    }
+  });
+});
