@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { createRateLimiter } from './rate-limit';
+import { createAttemptLimiter, createRateLimiter } from './rate-limit';
 
 test('the window slides: a request frees up once the oldest one in the window has aged out', () => {
   let t = 0;
@@ -26,4 +26,27 @@ test('the window slides: a request frees up once the oldest one in the window ha
   } finally {
     limiter.close();
   }
+});
+
+test('attempts are counted as they arrive: of many sent together only the limit pass, a refund gives back one', async () => {
+  const limiter = createAttemptLimiter({ limit: 3, windowMs: 60_000 });
+  const first = await Promise.all(Array.from({ length: 8 }, () => limiter.consume('k')));
+  assert.deepEqual(first.filter(Boolean).length, 3);
+  assert.equal(await limiter.consume('other'), true, 'other keys have their own count');
+  await limiter.refund('k');
+  // the refused attempts counted as well: one refund does not open the key again
+  assert.equal(await limiter.consume('k'), false);
+  assert.equal(await limiter.consume('k', 'other'), false, 'one key over its limit refuses the attempt');
+});
+
+test('attempt windows end: the key may try again, and a refund after the window is no free attempt', async (t) => {
+  t.mock.timers.enable({ apis: ['Date', 'setTimeout'] });
+  const limiter = createAttemptLimiter({ limit: 2, windowMs: 1000 });
+  assert.equal(await limiter.consume('k'), true);
+  assert.equal(await limiter.consume('k'), true);
+  assert.equal(await limiter.consume('k'), false);
+  t.mock.timers.tick(1001);
+  await limiter.refund('k');
+  const next = await Promise.all([limiter.consume('k'), limiter.consume('k'), limiter.consume('k')]);
+  assert.deepEqual(next, [true, true, false]);
 });
