@@ -89,13 +89,14 @@ export function checkRead(auth: RuleAuth | null, keys: readonly string[], query:
   const g = governingEntry(keys);
   if (!g || !g.entry.read) return { allowed: false, governing: g, childFilter: null };
   const data = childAt(tree, g.keys) ?? null;
-  const ctx = { auth, params: g.params, data, newData: data, query, now, root: tree, newRoot: tree, paths: [] };
+  const newAt = (at: readonly string[]) => childAt(tree, at) ?? null;
+  const ctx = { auth, params: g.params, data, newData: data, query, now, root: tree, newRoot: tree, newAt, paths: [] };
   if (!g.entry.read(ctx)) return { allowed: false, governing: g, childFilter: null };
   let childFilter: ReadDecision['childFilter'] = null;
   if (query && g.keys.length === keys.length && g.entry.filterChildren?.(ctx)) {
     childFilter = (key, value) => {
       const c = childEntry(g, key);
-      return !!c?.entry.read?.({ auth, params: c.params, data: value, newData: value, query: null, now, root: tree, newRoot: tree, paths: [] });
+      return !!c?.entry.read?.({ auth, params: c.params, data: value, newData: value, query: null, now, root: tree, newRoot: tree, newAt, paths: [] });
     };
   }
   return { allowed: true, governing: g, childFilter };
@@ -125,27 +126,27 @@ export function checkWrite(auth: RuleAuth | null, pairs: readonly WritePair[], t
     if (!expand(node, pair.keys, childAt(tree, pair.keys) ?? null, pair.value, params, add)) return false;
   }
   const paths = pairs.map((p) => p.keys);
-  // Built on first use: most rules look only at their own record.
-  let newRoot: Json | undefined;
-  const after = (): Json => {
-    if (newRoot === undefined) newRoot = pairs.reduce<Json>((t, p) => setInCopy(t, p.keys, p.value), tree);
-    return newRoot;
-  };
-  for (const g of instances.values()) {
-    const data = childAt(tree, g.keys) ?? null;
-    let newData: Json = data;
+  // Only the records on the way to `at` are copied.
+  const newAt = (at: readonly string[]): Json => {
+    let value: Json = childAt(tree, at) ?? null;
     for (const pair of pairs) {
-      if (pair.keys.length >= g.keys.length) {
-        if (g.keys.every((k, i) => pair.keys[i] === k)) newData = setInCopy(newData, pair.keys, pair.value, g.keys.length);
-      } else if (pair.keys.every((k, i) => g.keys[i] === k)) {
-        newData = childAt(pair.value, g.keys, pair.keys.length) ?? null;
+      if (pair.keys.length >= at.length) {
+        if (at.every((k, i) => pair.keys[i] === k)) value = setInCopy(value, pair.keys, pair.value, at.length);
+      } else if (pair.keys.every((k, i) => at[i] === k)) {
+        value = childAt(pair.value, at, pair.keys.length) ?? null;
       }
     }
+    return value;
+  };
+  let newRoot: Json | undefined;
+  for (const g of instances.values()) {
+    const data = childAt(tree, g.keys) ?? null;
+    const newData = newAt(g.keys);
     const rule = g.entry.write;
     const ctx: RuleContext = {
-      auth, params: g.params, data, newData, query: null, now, root: tree, paths,
+      auth, params: g.params, data, newData, query: null, now, root: tree, paths, newAt,
       get newRoot() {
-        return after();
+        return (newRoot ??= newAt([]));
       },
     };
     if (!rule || !rule(ctx)) return false;

@@ -24,8 +24,10 @@ export interface RuleContext {
   now: number;
   /** the whole tree before the operation */
   root: Json;
-  /** the whole tree as the write would leave it; for reads the same as `root` */
+  /** the whole tree as the write would leave it; for reads the same as `root`. Built on first use. */
   readonly newRoot: Json;
+  /** the value at a path as the write would leave it; cheaper than reading `newRoot` */
+  newAt: (keys: readonly string[]) => Json;
   /** the paths this write sets, one per part of a multi-path update; empty for reads */
   paths: readonly (readonly string[])[];
 }
@@ -374,9 +376,9 @@ function ratingMarkers(ctx: RuleContext): string[] {
 }
 
 /** The driver's totals after the write hold exactly one more rating of `stars`. */
-function isRaisedBy(root: Json, newRoot: Json, driverID: string, stars: number): boolean {
-  const before = childAt(root, ['driver', driverID]);
-  const after = childAt(newRoot, ['driver', driverID]);
+function isRaisedBy(ctx: RuleContext, driverID: string, stars: number): boolean {
+  const before = childAt(ctx.root, ['driver', driverID]);
+  const after = ctx.newAt(['driver', driverID]);
   if (!isObject(before) || !isObject(after) || !onlyChanged(before, after, ['total_star', 'user_rated_count'])) return false;
   return after.total_star === asNumber(before.total_star) + stars && after.user_rated_count === asNumber(before.user_rated_count) + 1;
 }
@@ -390,7 +392,7 @@ function isRatingCount(ctx: RuleContext): boolean {
   const markers = ratingMarkers(ctx);
   if (markers.length !== 1 || markers[0] !== ctx.params.orderKey) return false;
   const before = rec(childAt(ctx.root, ['orders', ctx.params.orderKey]));
-  const order = rec(childAt(ctx.newRoot, ['orders', ctx.params.orderKey]));
+  const order = rec(ctx.newAt(['orders', ctx.params.orderKey]));
   const driverID = order.driverID;
   return (
     before.customerID === ctx.auth.uid &&
@@ -400,7 +402,7 @@ function isRatingCount(ctx: RuleContext): boolean {
     typeof driverID === 'string' &&
     driverID !== '' &&
     driverID !== 'no response' &&
-    isRaisedBy(ctx.root, ctx.newRoot, driverID, order.rating)
+    isRaisedBy(ctx, driverID, order.rating)
   );
 }
 
@@ -408,8 +410,8 @@ function isRatingCount(ctx: RuleContext): boolean {
 function isCountedRaise(ctx: RuleContext): boolean {
   const markers = ratingMarkers(ctx);
   if (markers.length !== 1) return false;
-  const order = rec(childAt(ctx.newRoot, ['orders', markers[0]]));
-  return order.driverID === ctx.params.driverID && isInt(order.rating, 1, 5) && isRaisedBy(ctx.root, ctx.newRoot, ctx.params.driverID, order.rating);
+  const order = rec(ctx.newAt(['orders', markers[0]]));
+  return order.driverID === ctx.params.driverID && isInt(order.rating, 1, 5) && isRaisedBy(ctx, ctx.params.driverID, order.rating);
 }
 
 const queryIs = (ctx: RuleContext, child: string): boolean => ctx.query?.orderByChild === child && ctx.query.equalTo !== undefined;
@@ -492,7 +494,7 @@ export const rules: Record<string, RuleEntry> = {
       isObject(ctx.newData) &&
       onlyChanged(ctx.data, ctx.newData, ['status']) &&
       ctx.newData.status === 'offline' &&
-      isOfferedBy(ctx.newRoot, ctx.auth.uid, ctx.params.driverID),
+      isOfferedBy(ctx.root, ctx.auth.uid, ctx.params.driverID),
   },
 
   'fare_details/$kind': { read: signedIn },
