@@ -142,7 +142,7 @@ export class Accounts {
   private async attempt(emailLc: string, connKey: string): Promise<() => Promise<void>> {
     const keys = [`e:${emailLc}`, `c:${connKey}`];
     const [byEmail, byConnection] = await Promise.all([this.perEmail.consume(keys[0]), this.perConnection.consume(keys[1])]);
-    if (!byEmail || !byConnection) throw new AccountError('auth/too-many-requests');
+    if (!byEmail.allowed || !byConnection.allowed) throw new AccountError('auth/too-many-requests');
     return async () => {
       await this.perEmail.refund(keys[0]);
       await this.perConnection.refund(keys[1]);
@@ -197,7 +197,7 @@ export class Accounts {
 
   /** `address`: where the request came from; sign-ups are limited per address. */
   async signup(emailRaw: unknown, passwordRaw: unknown, address: string): Promise<{ tokens: SessionTokens; claims: IdTokenClaims }> {
-    if (!(await this.signupsPerAddress.consume(`a:${address}`))) {
+    if (!(await this.signupsPerAddress.consume(`a:${address}`)).allowed) {
       throw new AccountError('auth/too-many-requests', 'Too many accounts were created from this address. Try again later.');
     }
     const email = Accounts.checkEmail(emailRaw);

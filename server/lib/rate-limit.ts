@@ -65,9 +65,15 @@ export function createRateLimiter({ limit, windowMs }: RateLimit, now: () => num
  * `consume` takes a point at once, so requests sent together cannot all pass a check that has not
  * finished yet. Fixed windows of `windowMs` from a key's first attempt.
  */
+export interface Attempt {
+  allowed: boolean;
+  /** when refused: milliseconds until the keys may try again */
+  retryMs: number;
+}
+
 export interface AttemptLimiter {
-  /** Counts one attempt of each key; false when any of them is over its limit. Refused attempts count too. */
-  consume(...keys: string[]): Promise<boolean>;
+  /** Counts one attempt of each key; refused when any of them is over its limit. Refused attempts count too. */
+  consume(...keys: string[]): Promise<Attempt>;
   /** Gives back the point of one attempt (it succeeded); other attempts keep theirs. */
   refund(...keys: string[]): Promise<void>;
 }
@@ -77,11 +83,14 @@ export function createAttemptLimiter({ limit, windowMs }: RateLimit): AttemptLim
   return {
     async consume(...keys) {
       const results = await Promise.allSettled(keys.map((k) => limiter.consume(k)));
+      let retryMs = 0;
       for (const r of results) {
+        if (r.status === 'fulfilled') continue;
         // A refusal comes as the counter's state, anything else is a fault of the limiter itself.
-        if (r.status === 'rejected' && !(r.reason instanceof RateLimiterRes)) throw r.reason;
+        if (!(r.reason instanceof RateLimiterRes)) throw r.reason;
+        retryMs = Math.max(retryMs, r.reason.msBeforeNext, 1);
       }
-      return results.every((r) => r.status === 'fulfilled');
+      return { allowed: retryMs === 0, retryMs };
     },
     async refund(...keys) {
       // A window that has already ended is not credited: that would be a free attempt in the next one.
