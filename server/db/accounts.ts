@@ -29,7 +29,7 @@ export const AUTH_MESSAGES: Partial<Record<ErrorCode, string>> = {
 export class AccountError extends Error {
   constructor(
     readonly code: ErrorCode,
-    message = AUTH_MESSAGES[code] ?? code,
+    message = (Object.hasOwn(AUTH_MESSAGES, code) ? AUTH_MESSAGES[code] : undefined) ?? code,
   ) {
     super(message);
   }

@@ -249,6 +249,7 @@ const table: Record<string, Case[]> = {
     ['A', { update: '', value: { ...countRating('{D}', 'o5', 4), 'rating_counted/o7': '{A}' } }, false, 'two markers for one raise'],
     ['A', { set: 'rating_counted/o5', value: '{A}' }, false, 'marker without the raise'],
     ['anon', { update: '', value: countRating('{D}', 'o5', 4) }, false, 'signed out'],
+    ['A', { update: '', value: countRating('{D}', 'toString', 4) }, false, 'marker named like an object method'],
     ['A', { get: 'rating_counted/o6' }, true, 'the rider sees his order was counted'],
     ['B', { get: 'rating_counted/o6' }, false, "another rider reads the marker"],
     ['A', { update: 'driver/{D}', value: { total_star: 15, user_rated_count: 4 } }, false, 'totals raised without a marker'],
@@ -421,6 +422,29 @@ describe('access rules', () => {
     await own.until((_v, s) => s.cancelled !== null, 'cancel');
     assert.equal(terms.cancelled, null);
     c.close();
+  });
+});
+
+describe('one account per phone number', () => {
+  test('two sign-ups with one number at the same moment: exactly one user record is written', async () => {
+    await reset();
+    const riders = await Promise.all(
+      ['p1', 'p2', 'p3'].map(async (name) => {
+        const email = `${name}@phones.test`;
+        const uid = (await db.accounts.createAccount(email, 'secret1')).uid;
+        const c = await TestClient.connect(db.url);
+        await c.signin(email, 'secret1');
+        return { uid, c };
+      }),
+    );
+    try {
+      const results = await Promise.allSettled(riders.map((r) => r.c.set(`users/${r.uid}`, user(r.uid, '796666666'))));
+      assert.equal(results.filter((r) => r.status === 'fulfilled').length, 1);
+      const users = db.admin.get('users') as Record<string, Record<string, Json>>;
+      assert.equal(Object.values(users).filter((u) => u.phone === '796666666').length, 1);
+    } finally {
+      riders.forEach((r) => r.c.close());
+    }
   });
 });
 
