@@ -39,7 +39,7 @@ export async function startStack(extraEnv: Record<string, string> = {}): Promise
     TARVO_STOP_WITH_PARENT: '1',
     ...extraEnv,
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, ['server/launch.mjs'], {
     cwd: root,
     env,
     stdio: ['pipe', 'pipe', 'pipe'],

@@ -150,18 +150,23 @@ export const SERVICES: ServiceEntry[] = [
     name: 'drivers',
     process: 'drivers',
     async start(ctx) {
-      const [drivers, { driversSettings }, { dbSettings }, { createWorld }, { mapsSettings }] = await Promise.all([
+      const [drivers, { driversSettings }, { dbSettings }, { generateNetwork }, { Router }, { mapsSettings }] = await Promise.all([
         import('./drivers'),
         import('./drivers/settings'),
         import('./db/settings'),
-        import('./maps'),
+        import('./maps/network'),
+        import('./maps/route'),
         import('./maps/settings'),
       ]);
       const mapsConf = mapsSettings(ctx.env);
       const settings = driversSettings(ctx.env);
       // The road network is generated from the maps settings' seed: the same streets as the maps
       // service without asking it, so drivers keep driving while maps restarts.
-      const router = settings.enabled && settings.count > 0 ? createWorld(mapsConf).router : { route: () => null, randomPoint: () => mapsConf.centre };
+      // Streets only: the place names stay with the maps service.
+      const router =
+        settings.enabled && settings.count > 0
+          ? new Router(generateNetwork(mapsConf), { maxSnap: mapsConf.maxSnap })
+          : { route: () => null, randomPoint: () => mapsConf.centre };
       const service = await drivers.start(settings, { dbUrl: need(ctx, 'db'), adminKey: dbSettings(ctx.env).adminKey, router, centre: mapsConf.centre });
       return { service, close: () => service.close() };
     },
@@ -271,7 +276,7 @@ export interface StackOptions {
   log?: (line: string) => void;
   backoff?: Backoff;
   table?: ServiceEntry[];
-  /** the script run in each service process (tests give their own table) */
+  /** a TypeScript script to run in each service process instead of the bundle of the stack */
   processScript?: string;
 }
 
@@ -286,6 +291,9 @@ export async function startStack(baseEnv: NodeJS.ProcessEnv, options: StackOptio
   const health: string[] = [];
   const processes: Supervised[] = [];
   let env: NodeJS.ProcessEnv = { ...baseEnv };
+  const args = options.processScript
+    ? ['--import', 'tsx', options.processScript]
+    : ['--enable-source-maps', await import('./lib/bundle.mjs').then((b) => b.bundle(PROCESS_SCRIPT))];
   const broadcast = () => {
     for (const p of processes) p.send({ t: 'book', book });
   };
@@ -297,7 +305,7 @@ export async function startStack(baseEnv: NodeJS.ProcessEnv, options: StackOptio
       const supervised = new Supervised(
         {
           name: group,
-          args: ['--import', 'tsx', options.processScript ?? PROCESS_SCRIPT, group],
+          args: [...args, group],
           env: () => ({ ...groupEnv, ...pinned, [ADDRESSES_VAR]: JSON.stringify(book) }),
           cwd: path.join(import.meta.dirname, '..'),
         },
