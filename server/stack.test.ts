@@ -46,7 +46,7 @@ const alive = (pid: number): boolean => {
   }
 };
 
-describe('a stack whose processes crash', () => {
+describe('a stack whose processes crash or stall', () => {
   let dataDir: string;
   let stack: Stack;
   let urls: Record<string, string>;
@@ -96,6 +96,26 @@ describe('a stack whose processes crash', () => {
     assert.equal((await dbHealth()).connections, before.connections, 'no connection of the data server dropped');
     assert.ok(lines.includes('[supervisor] maps exited (killed by SIGKILL); restart 1 in 500 ms'), lines.join('\n'));
     assert.ok(lines.some((l) => /^\[supervisor\] maps is back \(pid \d+\)$/.test(l)));
+  });
+
+  test('maps stalled, as under an overload: the other services answer as usual, maps carries on once it runs', async () => {
+    const mapsPid = stack.pids()['maps']!;
+    const restartsBefore = lines.filter((l) => l.includes('restart')).length;
+    process.kill(mapsPid, 'SIGSTOP');
+    try {
+      const stalled = await fetch(`${urls['maps']}/health`, { signal: AbortSignal.timeout(500) }).catch((err: Error) => err);
+      assert.ok(stalled instanceof Error, 'maps does not answer');
+      for (const name of ['app', 'sms', 'accounts', 'console']) {
+        assert.equal((await fetch(`${urls[name]}/health`, { signal: AbortSignal.timeout(2000) })).status, 200, name);
+      }
+      const res = await fetch(`${urls['accounts']}/validatemobile`, { method: 'POST', headers: APP_ORIGIN_HEADER(urls), body: '{"mobile":"0790000008"}' });
+      assert.deepEqual(await res.json(), { status: 'ok' }, 'the account functions still reach the data server');
+    } finally {
+      process.kill(mapsPid, 'SIGCONT');
+    }
+    assert.equal(((await (await distance()).json()) as { status: string }).status, 'OK');
+    assert.equal(stack.pids()['maps'], mapsPid, 'a slow process is not restarted');
+    assert.equal(lines.filter((l) => l.includes('restart')).length, restartsBefore);
   });
 
   test('the data server and the account functions killed: both come back on their addresses and work together again', async () => {
