@@ -283,6 +283,8 @@ export interface StackOptions {
 /** Starts one process per group of SERVICES, each once those it depends on are listening. */
 export async function startStack(baseEnv: NodeJS.ProcessEnv, options: StackOptions = {}): Promise<Stack> {
   const log = options.log ?? ((line: string) => console.log(line));
+  // Given a log of its own, a caller gets both streams in it.
+  const error = options.log ? log : (line: string) => console.error(line);
   const table = options.table ?? SERVICES;
   const groups = [...new Set(table.map((s) => s.process))];
   const width = Math.max(...groups.map((g) => g.length), 'supervisor'.length);
@@ -309,7 +311,7 @@ export async function startStack(baseEnv: NodeJS.ProcessEnv, options: StackOptio
           env: () => ({ ...groupEnv, ...pinned, [ADDRESSES_VAR]: JSON.stringify(book) }),
           cwd: path.join(import.meta.dirname, '..'),
         },
-        { log, back: () => broadcast() },
+        { log, error, back: () => broadcast() },
         options.backoff,
         width,
       );

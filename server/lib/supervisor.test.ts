@@ -38,13 +38,16 @@ describe('a supervised process', () => {
     return { p, lines, backs };
   };
 
-  test('its output is prefixed with its name', async () => {
-    const { p, lines } = make({ MODE: 'ok' });
+  test('its output is prefixed with its name, each stream kept apart', async () => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const p = new Supervised({ name: 'svc', args: [script], env: () => ({ ...process.env, MODE: 'ok', ATTEMPT: '1' }) }, { log: (l) => out.push(l), error: (l) => err.push(l) }, undefined, 8);
     try {
       const up = await p.start();
       assert.equal(up.services[0].name, 'svc');
-      await waitFor('both lines', () => lines.length >= 2);
-      assert.deepEqual([...lines].sort(), ['[svc] a warning', '[svc] hello from 1']);
+      await waitFor('both lines', () => out.length + err.length >= 2);
+      assert.deepEqual(out, ['[svc]      hello from 1'], 'padded to the longest name');
+      assert.deepEqual(err, ['[svc]      a warning']);
     } finally {
       await p.stop();
     }

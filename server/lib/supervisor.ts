@@ -33,6 +33,8 @@ export interface ProcessSpec {
 
 export interface SupervisorEvents {
   log(line: string): void;
+  /** the process's standard error; `log` when not given */
+  error?(line: string): void;
   /** a restarted process is listening again */
   back?(name: string, up: UpMessage, pid: number): void;
 }
@@ -88,9 +90,9 @@ export class Supervised {
     });
     this.child = child;
     this.startedAt = Date.now();
-    for (const stream of [child.stdout!, child.stderr!]) {
-      createInterface({ input: stream, crlfDelay: Infinity }).on('line', (line) => this.events.log(this.prefix + line));
-    }
+    const toErr = this.events.error ?? this.events.log;
+    createInterface({ input: child.stdout!, crlfDelay: Infinity }).on('line', (line) => this.events.log(this.prefix + line));
+    createInterface({ input: child.stderr!, crlfDelay: Infinity }).on('line', (line) => toErr.call(this.events, this.prefix + line));
     return new Promise((resolve, reject) => {
       let failure = '';
       const onMessage = (m: unknown) => {
