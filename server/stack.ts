@@ -293,9 +293,14 @@ export async function startStack(baseEnv: NodeJS.ProcessEnv, options: StackOptio
   const health: string[] = [];
   const processes: Supervised[] = [];
   let env: NodeJS.ProcessEnv = { ...baseEnv };
-  const args = options.processScript
-    ? ['--import', 'tsx', options.processScript]
-    : ['--enable-source-maps', await import('./lib/bundle.mjs').then((b) => b.bundle(PROCESS_SCRIPT))];
+  let release = () => {};
+  let args = ['--import', 'tsx', options.processScript ?? PROCESS_SCRIPT];
+  if (!options.processScript) {
+    const { bundle, keepInUse } = await import('./lib/bundle.mjs');
+    const script = await bundle(PROCESS_SCRIPT);
+    release = keepInUse(script);
+    args = ['--enable-source-maps', script];
+  }
   const broadcast = () => {
     for (const p of processes) p.send({ t: 'book', book });
   };
@@ -331,6 +336,7 @@ export async function startStack(baseEnv: NodeJS.ProcessEnv, options: StackOptio
   } catch (err) {
     for (const p of processes) p.halt();
     for (const p of [...processes].reverse()) await p.stop();
+    release();
     throw err;
   }
 
@@ -343,6 +349,7 @@ export async function startStack(baseEnv: NodeJS.ProcessEnv, options: StackOptio
     async close() {
       for (const p of processes) p.halt();
       for (const p of [...processes].reverse()) await p.stop();
+      release();
     },
   };
 }

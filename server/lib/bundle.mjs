@@ -4,7 +4,7 @@
 import { build, stop } from 'esbuild';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -67,7 +67,25 @@ export async function bundle(entry) {
   return entryFile;
 }
 
-/** Bundles of other versions of the code, once nothing can be running them any more. */
+/**
+ * Keeps the bundle of `entryFile` from looking unused while a stack runs from it: a restarted
+ * process loads it again. Returns the function that ends this.
+ * @param {string} entryFile
+ * @returns {() => void}
+ */
+export function keepInUse(entryFile) {
+  const dir = path.dirname(entryFile);
+  const touch = () => {
+    const now = new Date();
+    utimes(dir, now, now).catch(() => {});
+  };
+  touch();
+  const timer = setInterval(touch, KEEP_MS / 24);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+/** Bundles of other versions of the code, once nothing has run them for a day. */
 async function dropOld(keep) {
   const now = Date.now();
   for (const name of await readdir(cacheDir).catch(() => [])) {
