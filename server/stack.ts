@@ -275,7 +275,6 @@ export interface Stack {
 export interface StackOptions {
   log?: (line: string) => void;
   backoff?: Backoff;
-  table?: ServiceEntry[];
   /** a TypeScript script to run in each service process instead of the bundle of the stack */
   processScript?: string;
 }
@@ -285,7 +284,7 @@ export async function startStack(baseEnv: NodeJS.ProcessEnv, options: StackOptio
   const log = options.log ?? ((line: string) => console.log(line));
   // Given a log of its own, a caller gets both streams in it.
   const error = options.log ? log : (line: string) => console.error(line);
-  const table = options.table ?? SERVICES;
+  const table = SERVICES;
   const groups = [...new Set(table.map((s) => s.process))];
   const width = Math.max(...groups.map((g) => g.length), 'supervisor'.length);
   const book: Book = {};
@@ -342,7 +341,7 @@ export async function startStack(baseEnv: NodeJS.ProcessEnv, options: StackOptio
 
   return {
     addresses,
-    pids: () => Object.fromEntries(processes.map((p) => [p.spec.name, p.pid])),
+    pids: () => Object.fromEntries(processes.map((p) => [p.plan.name, p.pid])),
     async ready() {
       for (const url of health) await waitFor(url);
     },

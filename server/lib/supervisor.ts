@@ -20,7 +20,7 @@ export interface Backoff {
 
 export const DEFAULT_BACKOFF: Backoff = { initialMs: 500, maxMs: 30_000, stableMs: 60_000 };
 
-export interface ProcessSpec {
+export interface ProcessPlan {
   name: string;
   /** arguments of node (the script and its own arguments) */
   args: string[];
@@ -53,12 +53,12 @@ export class Supervised {
   private readonly prefix: string;
 
   constructor(
-    readonly spec: ProcessSpec,
+    readonly plan: ProcessPlan,
     private readonly events: SupervisorEvents,
     private readonly backoff: Backoff = DEFAULT_BACKOFF,
-    prefixWidth = spec.name.length,
+    prefixWidth = plan.name.length,
   ) {
-    this.prefix = `[${spec.name}]`.padEnd(prefixWidth + 2) + ' ';
+    this.prefix = `[${plan.name}]`.padEnd(prefixWidth + 2) + ' ';
   }
 
   get pid(): number | null {
@@ -83,9 +83,9 @@ export class Supervised {
   }
 
   private launch(): Promise<UpMessage> {
-    const child = spawn(process.execPath, this.spec.args, {
-      env: this.spec.env(),
-      cwd: this.spec.cwd,
+    const child = spawn(process.execPath, this.plan.args, {
+      env: this.plan.env(),
+      cwd: this.plan.cwd,
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     });
     this.child = child;
@@ -107,11 +107,11 @@ export class Supervised {
       };
       const onEarlyExit = (code: number | null, signal: NodeJS.Signals | null) => {
         child.off('message', onMessage);
-        reject(new StartFailed(`${this.spec.name}: ${failure || `exited before it was listening (${describeExit(code, signal)})`}`));
+        reject(new StartFailed(`${this.plan.name}: ${failure || `exited before it was listening (${describeExit(code, signal)})`}`));
       };
       child.on('message', onMessage);
       child.once('exit', onEarlyExit);
-      child.once('error', (err) => reject(new StartFailed(`${this.spec.name}: ${err.message}`)));
+      child.once('error', (err) => reject(new StartFailed(`${this.plan.name}: ${err.message}`)));
     });
   }
 
@@ -130,7 +130,7 @@ export class Supervised {
     const pause = Math.min(this.backoff.maxMs, this.backoff.initialMs * 2 ** this.streak);
     this.streak++;
     this.restarts++;
-    this.events.log(`[supervisor] ${this.spec.name} ${reason}; restart ${this.restarts} in ${pause} ms`);
+    this.events.log(`[supervisor] ${this.plan.name} ${reason}; restart ${this.restarts} in ${pause} ms`);
     this.timer = setTimeout(() => {
       this.timer = null;
       if (this.stopping) return;
@@ -138,8 +138,8 @@ export class Supervised {
         (up) => {
           if (this.stopping) return;
           this.watch();
-          this.events.log(`[supervisor] ${this.spec.name} is back (pid ${this.child?.pid})`);
-          this.events.back?.(this.spec.name, up, this.child?.pid ?? 0);
+          this.events.log(`[supervisor] ${this.plan.name} is back (pid ${this.child?.pid})`);
+          this.events.back?.(this.plan.name, up, this.child?.pid ?? 0);
         },
         (err: Error) => {
           this.child = null;
@@ -162,7 +162,7 @@ export class Supervised {
     const child = this.child;
     if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
     return new Promise((resolve) => {
-      const kill = setTimeout(() => child.kill('SIGKILL'), this.spec.stopTimeoutMs ?? 8000);
+      const kill = setTimeout(() => child.kill('SIGKILL'), this.plan.stopTimeoutMs ?? 8000);
       child.once('exit', () => {
         clearTimeout(kill);
         resolve();
