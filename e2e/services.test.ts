@@ -46,6 +46,9 @@ after(async () => {
 describe('services that survive each other', { concurrency: false }, () => {
   test('maps goes down under the booking map: the next distance request fails cleanly, and the cars come back with maps', async () => {
     await until('three car markers', async () => (await carMarkers().count()) === 3);
+    // The login's loader and the gate's may still be leaving.
+    const noLoader = async () => (await phone.page.locator('ion-loading').count()) === 0;
+    await until('no loader over the map', noLoader);
     const dbPid = stack.pids['db'];
     const mapsPid = stack.pids['maps'];
     assert.ok(dbPid && mapsPid);
@@ -57,7 +60,7 @@ describe('services that survive each other', { concurrency: false }, () => {
     await set(ref(admin.db, `availableCars/${cars[3].id}`), online(cars[3]));
     await until('the failed request reported', async () => consoleErrors.slice(errorsBefore).some((e) => /getCars/.test(e)));
     assert.equal(await carMarkers().count(), 3, 'the cars shown stay');
-    assert.equal(await phone.page.locator('ion-loading').count(), 0, 'no loader left over the map');
+    await until('no loader left over the map', noLoader);
     await screen().locator('ion-title', { hasText: 'Book Ride' }).waitFor();
     assert.deepEqual(pageErrors, [], 'nothing thrown in the page');
 
