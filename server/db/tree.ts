@@ -91,13 +91,13 @@ export function containsPlaceholder(value: WriteValue): boolean {
   return Object.values(value).some((v) => containsPlaceholder(v as WriteValue));
 }
 
-/** Replaces placeholders: timestamps by `now`, increments by the number stored there (a numeric text counts, else 0) plus the delta. */
+/** Replaces placeholders: timestamps by `now`, increments by the number stored there (0 if none) plus the delta. */
 export function resolvePlaceholders(value: WriteValue, now: number, current: (rel: string[]) => Json | undefined, rel: string[] = []): Json {
   if (value === null || typeof value !== 'object') return value;
   if (isPlaceholder(value)) {
     if (value.sv === 'timestamp') return now;
     const base = current(rel);
-    // Totals written by others as numeric text count as their number.
+    // Outside writers store some totals as numeric texts ("12").
     const start = typeof base === 'number' ? base : typeof base === 'string' && base.trim() !== '' && Number.isFinite(Number(base)) ? Number(base) : 0;
     const sum = start + value.by;
     if (!Number.isFinite(sum)) throw new DbError('bad-request', 'Increment result is not a finite number');

@@ -15,8 +15,8 @@ export type { Notification } from './queue';
 export interface PushDeps {
   dbUrl: string;
   adminKey: string;
-  /** the account of a valid id token; throws for any other */
-  verifyIdToken(token: string): { uid: string; exp: number };
+  /** the account of a valid id token; throws (or rejects) for any other */
+  verifyIdToken(token: string): { uid: string; exp: number } | Promise<{ uid: string; exp: number }>;
   log?: (line: string) => void;
   now?: () => number;
 }
@@ -155,12 +155,12 @@ export async function start(settings: PushSettings, deps: PushDeps): Promise<Pus
     };
   };
 
-  const caller = (req: IncomingMessage): { uid: string; exp: number } | null => {
+  const caller = async (req: IncomingMessage): Promise<{ uid: string; exp: number } | null> => {
     const header = req.headers.authorization ?? '';
     const m = /^Bearer ([^\s]+)$/.exec(header);
     if (!m) return null;
     try {
-      const claims = deps.verifyIdToken(m[1]);
+      const claims = await deps.verifyIdToken(m[1]);
       return typeof claims.uid === 'string' ? claims : null;
     } catch {
       return null;
@@ -237,7 +237,7 @@ export async function start(settings: PushSettings, deps: PushDeps): Promise<Pus
       sendJson(res, 405, { error: 'Method not allowed' }, { ...headers, Allow: method });
       return;
     }
-    const who = caller(req);
+    const who = await caller(req);
     if (!who) {
       req.resume();
       sendJson(res, 401, { error: 'A valid id token is needed' }, headers);

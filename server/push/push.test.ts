@@ -66,7 +66,7 @@ describe('the push relay', () => {
       if (res.status !== 200 || !res.body) return;
       const decoder = new TextDecoder();
       try {
-        for await (const chunk of res.body) feed(decoder.decode(chunk as Uint8Array, { stream: true }));
+        for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) feed(decoder.decode(chunk, { stream: true }));
       } catch {
         // aborted
       }
