@@ -88,6 +88,8 @@ export async function startStack(env: NodeJS.ProcessEnv): Promise<Stack> {
       accountsBaseUrl: accountsServer.url,
       signallingUrl: '',
       defaultAvatar: `${webServer.origin}/assets/imgs/default-avatar.png`,
+      androidStoreUrl: env['TARVO_ANDROID_STORE_URL'] ?? 'https://play.google.com/store/apps/details?id=jo.tarvo.rider',
+      iosStoreUrl: env['TARVO_IOS_STORE_URL'] ?? 'https://apps.apple.com/jo/search?term=Tarvo',
       pushRelayUrl: '',
     };
     serving(
