@@ -2,6 +2,7 @@ import { Component, inject, OnDestroy, OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   ActionSheetController,
+  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -51,6 +52,7 @@ export const RECORD_FAILED = 'Your picture was uploaded but your profile could n
     IonToolbar,
     IonTitle,
     IonButtons,
+    IonBackButton,
     IonButton,
     IonIcon,
     IonContent,
