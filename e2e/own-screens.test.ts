@@ -269,6 +269,40 @@ describe('a rider\'s own screens', { concurrency: false }, () => {
     await context.close();
   });
 
+  test('a rider changes the password on the profile: a wrong current one is refused, the new one signs in next time', async () => {
+    const { context, page } = await phoneIn('en');
+    await logIn(page, 'en', omar);
+    await onMap(page, 'en');
+    await fromMenu(page, 'My Profile');
+    await visiblePage(page).locator('ion-button.change-password').click();
+    await onScreen(page, 'Change Password');
+    await field(page, 'Current password').fill('not-my-password');
+    await field(page, 'New password').fill('omar-new-secret');
+    await field(page, 'Confirm password').fill('omar-new-secret');
+    await visiblePage(page).locator('.update').click();
+    assert.equal(await toastText(page), 'The password is invalid or the user does not have a password.');
+    await page.locator('ion-toast').last().waitFor({ state: 'detached' });
+    assert.equal(await title(page), 'Change Password', 'the screen stays');
+
+    await field(page, 'Current password').fill(omar.password);
+    await visiblePage(page).locator('.update').click();
+    assert.equal(await toastText(page), 'Password change successfully');
+    await onScreen(page, 'Profile');
+    await back(page);
+    await onMap(page, 'en');
+    await fromMenu(page, 'Log out');
+    await visiblePage(page).getByText('Login In', { exact: true }).waitFor();
+
+    await logIn(page, 'en', omar);
+    assert.match(await alertText(page), /Invalid Password, check and try again/);
+    await dismissAlert(page, 'Dismiss');
+    await logIn(page, 'en', omar, 'omar-new-secret');
+    await onMap(page, 'en');
+    const record = (await get(ref(admin.db, `users/${await uidOf(omar.email)}`))).val();
+    assert.equal(JSON.stringify(record).includes('omar-new-secret'), false, 'no password in the user record');
+    await context.close();
+  });
+
   test('the promo code list follows a code withdrawn while it is open', async () => {
     const day = 24 * 3600 * 1000;
     await set(ref(admin.db, 'promocodes'), {
