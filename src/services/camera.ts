@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Camera, CameraResultType, CameraSource, type CameraPlugin } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 
 export type PictureSource = 'camera' | 'gallery';
@@ -33,10 +33,14 @@ export function base64Bytes(base64: string): number {
 }
 
 export class CapacitorCamera extends CameraAdapter {
+  constructor(private readonly plugin: Pick<CameraPlugin, 'getPhoto'> = Camera) {
+    super();
+  }
+
   async getPicture(source: PictureSource): Promise<string | null> {
     let dataUrl: string | undefined;
     try {
-      const photo = await Camera.getPhoto({
+      const photo = await this.plugin.getPhoto({
         source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
         quality: 100,
         resultType: CameraResultType.DataUrl,

@@ -21,3 +21,21 @@ describe('CapacitorShare without a sharing sheet', () => {
     expect(opened).toEqual([shareAddress(channel, message)]);
   });
 });
+
+describe('CapacitorShare with a sharing sheet', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('hands the text to the sheet; closing the sheet is not a failure, other errors are', async () => {
+    const opened: string[] = [];
+    const share = vi.fn(async (_options: unknown) => ({}));
+    const sharing = new CapacitorShare((a) => opened.push(a), () => true, { share });
+    await sharing.share('whatsapp', message);
+    expect(share).toHaveBeenCalledWith({ title: message.title, text: message.text, dialogTitle: message.title });
+
+    share.mockRejectedValueOnce(new Error('Share canceled'));
+    await expect(sharing.share('sms', message)).resolves.toBeUndefined();
+    share.mockRejectedValueOnce(new Error('Share API not available in this browser'));
+    await expect(sharing.share('sms', message)).rejects.toThrow('not available');
+    expect(opened).toEqual([]);
+  });
+});

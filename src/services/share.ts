@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { Share } from '@capacitor/share';
+import { Share, type SharePlugin } from '@capacitor/share';
 
 export type ShareChannel = 'sms' | 'whatsapp' | 'facebook' | 'twitter' | 'email';
 
@@ -42,6 +42,7 @@ export class CapacitorShare extends ShareAdapter {
   constructor(
     private readonly open: (address: string) => void = openAddress,
     private readonly hasSheet: () => boolean = () => Capacitor.getPlatform() !== 'web' || typeof navigator.share === 'function',
+    private readonly sheet: Pick<SharePlugin, 'share'> = Share,
   ) {
     super();
   }
@@ -53,7 +54,7 @@ export class CapacitorShare extends ShareAdapter {
     }
     try {
       // The text holds the addresses already; a separate url would show twice in most apps.
-      await Share.share({ title: message.title, text: message.text, dialogTitle: message.title });
+      await this.sheet.share({ title: message.title, text: message.text, dialogTitle: message.title });
     } catch (err) {
       // Closing the sheet without choosing is not a failure.
       if (/cancel/i.test(String((err as Error)?.message ?? err))) return;
