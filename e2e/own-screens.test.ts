@@ -38,7 +38,7 @@ async function phoneIn(lang: 'ar' | 'en'): Promise<{ context: BrowserContext; pa
   return phone;
 }
 
-const t = (lang: 'ar' | 'en', key: string) => (lang === 'ar' ? (ar[key] ?? key) : key);
+const tr = (lang: 'ar' | 'en', key: string) => (lang === 'ar' ? (ar[key] ?? key) : key);
 
 function field(page: Page, placeholder: string) {
   return visiblePage(page).locator(`input[placeholder="${placeholder}"]`);
@@ -52,12 +52,12 @@ async function logIn(page: Page, lang: 'ar' | 'en', rider: Rider, password = rid
   // The journeys sign the same riders in on new phones: release the last phone's binding first.
   await update(ref(admin.db, `users/${await uidOf(rider.email)}`), { loggedin: '' });
   await field(page, '7XXXXXXXX').fill(rider.phone);
-  await field(page, t(lang, 'Password')).fill(password);
-  await tap(page, t(lang, 'Login In'));
+  await field(page, tr(lang, 'Password')).fill(password);
+  await tap(page, tr(lang, 'Login In'));
 }
 
 async function onMap(page: Page, lang: 'ar' | 'en'): Promise<void> {
-  await visiblePage(page).locator('ion-title', { hasText: t(lang, 'Book Ride') }).waitFor();
+  await visiblePage(page).locator('ion-title', { hasText: tr(lang, 'Book Ride') }).waitFor();
 }
 
 async function fromMenu(page: Page, entry: string): Promise<void> {
@@ -329,21 +329,21 @@ describe('a rider\'s own screens', { concurrency: false }, () => {
   });
 
   for (const lang of ['en', 'ar'] as const) {
-    test(`every side-menu screen of this rider opens (${lang})`, async () => {
+    test(`every side-menu screen of this rider opens (${lang})`, async (t) => {
       const { context, page } = await phoneIn(lang);
       await logIn(page, lang, salma);
       await onMap(page, lang);
 
-      await fromMenu(page, t(lang, 'Wallet'));
-      await onScreen(page, t(lang, 'Wallet'));
+      await fromMenu(page, tr(lang, 'Wallet'));
+      await onScreen(page, tr(lang, 'Wallet'));
       await until('the wallet picture', async () =>
         visiblePage(page).locator('img[src$="imageedit_1_7889064770.png"]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
       );
       await shot(page, `wallet-${lang}`);
       await back(page);
 
-      await fromMenu(page, t(lang, 'Invite Friend'));
-      await onScreen(page, t(lang, 'Invite Friends'));
+      await fromMenu(page, tr(lang, 'Invite Friend'));
+      await onScreen(page, tr(lang, 'Invite Friends'));
       await visiblePage(page).getByText(`E2E${salma.phone}`, { exact: true }).waitFor();
       const offer = visiblePage(page).locator('.offer');
       await offer.waitFor();
@@ -354,18 +354,33 @@ describe('a rider\'s own screens', { concurrency: false }, () => {
         );
       }
       await shot(page, `refer-${lang}`);
+      if (lang === 'en' && (await page.evaluate(() => typeof navigator.share)) === 'undefined') {
+        // Without a sharing sheet the entry opens the channel's own address with the text filled in.
+        await context.route('https://wa.me/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>shared</p>' }));
+        const popup = context.waitForEvent('page');
+        await tap(page, 'whatsapp');
+        const opened = await popup;
+        await opened.waitForLoadState();
+        const text = new URL(opened.url()).searchParams.get('text') ?? '';
+        assert.match(opened.url(), /^https:\/\/wa\.me\//);
+        assert.match(text, new RegExp(`referral code E2E${salma.phone}`));
+        assert.match(text, /https:\/\/play\.google\.com\/store\/apps\/details\?id=jo\.tarvo\.rider/);
+        await opened.close();
+      } else if (lang === 'en') {
+        t.diagnostic('this browser has a sharing sheet: the share addresses were not opened');
+      }
       await back(page);
 
-      await fromMenu(page, t(lang, 'Promocode'));
-      await onScreen(page, t(lang, 'Promocode'));
+      await fromMenu(page, tr(lang, 'Promocode'));
+      await onScreen(page, tr(lang, 'Promocode'));
       await shot(page, `promocode-empty-${lang}`);
       await back(page);
 
-      await fromMenu(page, t(lang, 'My Profile'));
+      await fromMenu(page, tr(lang, 'My Profile'));
       await visiblePage(page).locator('ion-button.change-password').click();
-      await onScreen(page, t(lang, 'Change Password'));
+      await onScreen(page, tr(lang, 'Change Password'));
       await visiblePage(page).locator('.update').click();
-      assert.equal(await toastText(page), t(lang, 'Enter your current password'));
+      assert.equal(await toastText(page), tr(lang, 'Enter your current password'));
       await shot(page, `change-password-${lang}`);
       await context.close();
     });
