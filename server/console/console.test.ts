@@ -6,6 +6,8 @@ import { start as startDrivers, type DriversService } from '../drivers';
 import { driversSettings } from '../drivers/settings';
 import { logCapture, startTestDb, TEST_ADMIN_KEY, waitFor, type TestDb } from '../lib/testing';
 import { createWorld, mapsSettings } from '../maps';
+import { start as startSms } from '../sms';
+import { smsSettings } from '../sms/settings';
 import { start, type ConsoleService } from './index';
 import { consoleSettings } from './settings';
 
@@ -116,6 +118,26 @@ describe('the operator console', () => {
     assert.equal(await val(`orders/${declined}/driverID`), '');
   });
 
+  test('sends any notification kind to a chosen rider as an appended message; refuses unknown kinds and paths', async () => {
+    const to = 'riderConsoleTest0002';
+    for (const type of ['car_arrived', 'otp', 'reset_login']) {
+      assert.equal((await post('/api/notify', { to, type, title: `T ${type}`, body: 'B', data: 'd' })).status, 200, type);
+    }
+    const sent = Object.values((await val(`push_messages/${to}`)) ?? {}) as Record<string, unknown>[];
+    assert.deepEqual(sent.map((m) => m.type), ['car_arrived', 'otp', 'reset_login']);
+    assert.deepEqual(sent[1], { title: 'T otp', body: 'B', type: 'otp', data: 'd' });
+    const refused: [string, unknown, number][] = [
+      ['a kind the app does not know', { to, type: 'trip request' }, 400],
+      ['a prototype key as kind', { to, type: '__proto__' }, 400],
+      ['a path as rider', { to: '../users', type: 'otp' }, 400],
+      ['no rider', { type: 'otp' }, 400],
+      ['an endless body', { to, type: 'otp', body: 'x'.repeat(1001) }, 400],
+    ];
+    for (const [name, body, status] of refused) assert.equal((await post('/api/notify', body)).status, status, name);
+    assert.equal((await post('/api/notify', { to, type: 'otp' }, { Origin: 'http://evil.example' })).status, 403);
+    assert.equal(Object.keys((await val(`push_messages/${to}`)) ?? {}).length, 3, 'nothing else was written');
+  });
+
   test('refused: other sites, other content types, other hosts, bad bodies', async () => {
     const [d] = (await state()).drivers;
     const orderKey = await placeOrder('not from elsewhere');
@@ -132,5 +154,27 @@ describe('the operator console', () => {
     ];
     for (const [name, pending, status] of cases) assert.equal((await pending).status, status, name);
     assert.equal(await val(`orders/${orderKey}/driverID`), '', 'nothing was taken');
+  });
+
+  test('the SMS outbox is shown with the operator key, and said to be unreachable without it', async () => {
+    const sms = await startSms({ ...smsSettings({}), port: 0, dataDir: db.dataDir, operatorKey: 'console-test-operator-key' }, { dbUrl: db.server.url, adminKey: TEST_ADMIN_KEY, log: () => {} });
+    const consoles: ConsoleService[] = [];
+    try {
+      sms.outbox.send('0790000077', 'Your Tarvo verification code is 246810', 'otp');
+      const cases: [string, string, boolean][] = [
+        ['the operator key', 'console-test-operator-key', true],
+        ['another key', 'not-the-key', false],
+      ];
+      for (const [name, smsKey, shown] of cases) {
+        const c = await start({ ...consoleSettings({}), port: 0 }, { dbUrl: db.server.url, adminKey: TEST_ADMIN_KEY, drivers, smsUrl: sms.url, smsKey, log: () => {} });
+        consoles.push(c);
+        const { sms: list } = (await (await fetch(`${c.url}/api/state`)).json()) as { sms: { to: string; text: string }[] | null };
+        if (shown) assert.deepEqual(list?.map((m) => m.to), ['0790000077'], name);
+        else assert.equal(list, null, name);
+      }
+    } finally {
+      for (const c of consoles) await c.close();
+      await sms.close();
+    }
   });
 });
