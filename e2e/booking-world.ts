@@ -5,6 +5,7 @@ import { get, onChildAdded, ref, set, update } from '../src/services/db/database
 import type { DriverProfile } from '../server/drivers/roster';
 import type { AdminConnection } from '../server/lib/admin';
 import type { Car } from './world';
+import { encodeGeohash } from '../src/services/geohash';
 
 export type Behaviour = 'accept' | 'ignore';
 
@@ -91,7 +92,7 @@ export class Knights {
   /** Every car online at its junction, as the driver side keeps them. */
   async online(cars = this.cars): Promise<void> {
     const records: Record<string, unknown> = {};
-    for (const c of cars) records[`availableCars/${c.id}`] = { driverID: c.id, status: 'online', latitude: c.at.lat, longitude: c.at.lng };
+    for (const c of cars) records[`availableCars/${c.id}`] = { driverID: c.id, status: 'online', latitude: c.at.lat, longitude: c.at.lng, geohash: encodeGeohash(c.at.lat, c.at.lng) };
     await update(ref(this.admin.db), records);
   }
 

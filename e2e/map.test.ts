@@ -8,6 +8,7 @@ import { ref, remove, set, update } from '../src/services/db/database';
 import { connectAdmin, type AdminConnection } from '../server/lib/admin';
 import { launchBrowser, newPhone, screenshot, startStack, visiblePage, type RunningStack } from './harness';
 import { carsAround, createRider, HERE, signIn, until, type Car, type Rider } from './world';
+import { encodeGeohash } from '../src/services/geohash';
 
 const rider: Rider = { phone: '795550123', email: 'omar@example.com', name: 'Omar Khalil', password: 'omar-secret' };
 
@@ -23,7 +24,7 @@ let cars: Car[];
 
 async function putCarsOnline(): Promise<void> {
   const records = Object.fromEntries(
-    cars.map((c) => [c.id, { driverID: c.id, status: 'online', latitude: c.at.lat, longitude: c.at.lng }]),
+    cars.map((c) => [c.id, { driverID: c.id, status: 'online', latitude: c.at.lat, longitude: c.at.lng, geohash: encodeGeohash(c.at.lat, c.at.lng) }]),
   );
   await set(ref(admin.db, 'availableCars'), records);
 }
@@ -98,7 +99,7 @@ describe('the booking map', { concurrency: false }, () => {
     await until('the route', async () => (await routeLine().count()) === 1);
     assert.match(await destinationField().inputValue(), /Rainbow Street/);
     // Car markers come back with the search's next list, which a car's change brings.
-    await update(ref(admin.db, `availableCars/${cars[0].id}`), { latitude: cars[0].at.lat + 0.0002 });
+    await update(ref(admin.db, `availableCars/${cars[0].id}`), { latitude: cars[0].at.lat + 0.0002, geohash: encodeGeohash(cars[0].at.lat + 0.0002, cars[0].at.lng) });
     await until('the cars again', async () => (await carMarkers().count()) === 3);
     await screenshot(phone.page, 'map-route-en');
   });

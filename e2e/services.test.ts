@@ -7,6 +7,7 @@ import { ref, set, update } from '../src/services/db/database';
 import { connectAdmin, type AdminConnection } from '../server/lib/admin';
 import { launchBrowser, newPhone, startStack, visiblePage, type RunningStack } from './harness';
 import { carsAround, createRider, HERE, signIn, until, type Car, type Rider } from './world';
+import { encodeGeohash } from '../src/services/geohash';
 
 const rider: Rider = { phone: '795550188', email: 'rana@example.com', name: 'Rana Haddad', password: 'rana-secret' };
 
@@ -20,7 +21,7 @@ const consoleErrors: string[] = [];
 
 const screen = () => visiblePage(phone.page);
 const carMarkers = () => screen().locator('.leaflet-marker-pane img[src$="assets/imgs/car.png"]');
-const online = (c: Car, lat = c.at.lat) => ({ driverID: c.id, status: 'online', latitude: lat, longitude: c.at.lng });
+const online = (c: Car, lat = c.at.lat) => ({ driverID: c.id, status: 'online', latitude: lat, longitude: c.at.lng, geohash: encodeGeohash(lat, c.at.lng) });
 const mapsAnswers = () => fetch(`${stack.urls['maps']}/health`, { signal: AbortSignal.timeout(1000) }).then((r) => r.ok, () => false);
 
 before(async () => {
@@ -66,7 +67,7 @@ describe('services that survive each other', { concurrency: false }, () => {
 
     await until('maps back', mapsAnswers, 300);
     assert.notEqual(stack.pids['maps'], mapsPid, 'a new maps process');
-    await update(ref(admin.db, `availableCars/${cars[3].id}`), { latitude: cars[3].at.lat + 0.0001 });
+    await update(ref(admin.db, `availableCars/${cars[3].id}`), { latitude: cars[3].at.lat + 0.0001, geohash: encodeGeohash(cars[3].at.lat + 0.0001, cars[3].at.lng) });
     await until('four car markers', async () => (await carMarkers().count()) === 4);
     assert.equal(stack.pids['db'], dbPid, 'the data server ran on');
     assert.deepEqual(pageErrors, []);

@@ -108,7 +108,7 @@ export class MyApp implements AfterViewInit {
       .setRoot(this.rootPage)
       // Fetched while there is a connection, so the no-internet screen can show it when there is
       // none; but only once the first screen is up, which does not need it.
-      .then(() => whenIdle(() => (new Image().src = NO_INTERNET_PICTURE)))
+      .then(() => whenIdle(() => typeof Image === 'function' && (new Image().src = NO_INTERNET_PICTURE)))
       .catch((err: unknown) => console.error('login screen not shown', err));
     void this.checkPermissions();
     void this.initializeApp();
