@@ -186,7 +186,8 @@ async function main(): Promise<void> {
   const { seededRandom } = await import('../server/maps/network');
 
   const dataDir = tempDir('tarvo-bench-nearby-');
-  const db = await spawnServer(dataDir, { TARVO_ADMIN_KEY: ADMIN_KEY });
+  // A hundred riders sign up from one address here.
+  const db = await spawnServer(dataDir, { TARVO_ADMIN_KEY: ADMIN_KEY, TARVO_MAX_SIGNUPS_PER_ADDRESS: '1000' });
   // Also when the bench fails on its way.
   process.on('exit', () => db.child.kill());
   const maps = await startThread('maps');

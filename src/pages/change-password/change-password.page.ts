@@ -1,19 +1,7 @@
-import { Component, inject } from '@angular/core';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonList,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonInput, IonItem, IonList, IonTitle, IonToolbar } from '@ionic/angular';
+import { useBackButton } from '../../app/back-button';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { key, lockClosed } from 'ionicons/icons';
@@ -31,6 +19,8 @@ export function changeCheck(current: string, newPassword: string, confirm: strin
   return null;
 }
 
+useBackButton();
+
 /** A signed-in rider's new password, after proving the current one again. */
 @Component({
   selector: 'page-change-password',
@@ -40,7 +30,6 @@ export function changeCheck(current: string, newPassword: string, confirm: strin
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
     IonTitle,
     IonContent,
     IonList,
@@ -50,6 +39,7 @@ export function changeCheck(current: string, newPassword: string, confirm: strin
     IonFooter,
     IonButton,
   ],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './change-password.page.html',
   styleUrl: './change-password.page.scss',
 })

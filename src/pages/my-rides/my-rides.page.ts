@@ -1,5 +1,6 @@
-import { Component, inject, NgZone, OnDestroy, OnInit } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, NgZone, OnDestroy, OnInit } from '@angular/core';
+import { IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular';
+import { useBackButton } from '../../app/back-button';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { chevronForward } from 'ionicons/icons';
@@ -39,11 +40,14 @@ export function rideFare(estimatedfare: unknown): string {
   return estimatedfare === '' || estimatedfare === undefined || estimatedfare === null ? 'JD NA' : 'JD ' + String(estimatedfare);
 }
 
+useBackButton();
+
 @Component({
   selector: 'page-my-rides',
   templateUrl: './my-rides.page.html',
   styleUrl: './my-rides.page.scss',
-  imports: [TranslatePipe, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonLabel, IonIcon],
+  imports: [TranslatePipe, IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonList, IonItem, IonLabel, IonIcon],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class MyRidesPage implements OnInit, OnDestroy {
   private readonly lang = inject(LanguageService);

@@ -1,24 +1,7 @@
-import { Component, inject, NgZone, OnInit } from '@angular/core';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, NgZone, OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import {
-  AlertController,
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonRadio,
-  IonRadioGroup,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { AlertController, IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonFooter, IonHeader, IonItem, IonLabel, IonList, IonListHeader, IonRadio, IonRadioGroup, IonTitle, IonToolbar } from '@ionic/angular';
+import { useBackButton } from '../../app/back-button';
 import { BACKEND } from '../../services/backend';
 import { LanguageService } from '../../services/language.service';
 
@@ -50,6 +33,8 @@ export function showsDetail(paymentmethod: string, balance: number, estimatedfar
   return paymentmethod === 'cash' || balance >= estimatedfare;
 }
 
+useBackButton();
+
 /** How one order's fare would be settled by cash or by wallet. Writes nothing. */
 @Component({
   selector: 'page-payment',
@@ -58,7 +43,6 @@ export function showsDetail(paymentmethod: string, balance: number, estimatedfar
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
     IonTitle,
     IonContent,
     IonCard,
@@ -72,6 +56,7 @@ export function showsDetail(paymentmethod: string, balance: number, estimatedfar
     IonFooter,
     IonButton,
   ],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './payment.page.html',
   styleUrl: './payment.page.scss',
 })

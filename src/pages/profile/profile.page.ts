@@ -1,23 +1,7 @@
-import { Component, inject, OnDestroy, OnInit } from '@angular/core';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, OnDestroy, OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import {
-  ActionSheetController,
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonSelect,
-  IonSelectOption,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { ActionSheetController, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonLabel, IonList, IonListHeader, IonSelect, IonSelectOption, IonTitle, IonToolbar } from '@ionic/angular';
+import { useBackButton } from '../../app/back-button';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { camera, colorPalette, key } from 'ionicons/icons';
@@ -42,6 +26,8 @@ export const PICTURE_UNREADABLE = 'This picture could not be read, please choose
 export const UPLOAD_FAILED = 'Your picture could not be uploaded, please try again';
 export const RECORD_FAILED = 'Your picture was uploaded but your profile could not be updated, please try again';
 
+useBackButton();
+
 /** The rider's own details, picture and language; leads to the password change. */
 @Component({
   selector: 'page-profile',
@@ -52,7 +38,6 @@ export const RECORD_FAILED = 'Your picture was uploaded but your profile could n
     IonToolbar,
     IonTitle,
     IonButtons,
-    IonBackButton,
     IonButton,
     IonIcon,
     IonContent,
@@ -64,6 +49,7 @@ export const RECORD_FAILED = 'Your picture was uploaded but your profile could n
     IonSelectOption,
     IonInput,
   ],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
 })

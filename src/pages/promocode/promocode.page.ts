@@ -1,6 +1,7 @@
 import { DatePipe } from '@angular/common';
-import { Component, inject, NgZone, OnDestroy, OnInit } from '@angular/core';
-import { IonBackButton, IonButtons, IonCol, IonContent, IonGrid, IonHeader, IonRow, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, NgZone, OnDestroy, OnInit } from '@angular/core';
+import { IonButtons, IonCol, IonContent, IonGrid, IonHeader, IonRow, IonTitle, IonToolbar } from '@ionic/angular';
+import { useBackButton } from '../../app/back-button';
 import { TranslatePipe } from '@ngx-translate/core';
 import { BACKEND } from '../../services/backend';
 import { LanguageService } from '../../services/language.service';
@@ -25,10 +26,13 @@ export function promoList(value: unknown): PromoCode[] {
     });
 }
 
+useBackButton();
+
 /** The promo codes riders can use now, following every change while the screen is open. */
 @Component({
   selector: 'page-promocode',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonGrid, IonRow, IonCol, TranslatePipe, DatePipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonGrid, IonRow, IonCol, TranslatePipe, DatePipe],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './promocode.page.html',
   styleUrl: './promocode.page.scss',
 })

@@ -1,19 +1,7 @@
-import { Component, inject, OnInit } from '@angular/core';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import {
-  AlertController,
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonSelect,
-  IonSelectOption,
-  IonTextarea,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { AlertController, IonButton, IonButtons, IonContent, IonHeader, IonItem, IonSelect, IonSelectOption, IonTextarea, IonTitle, IonToolbar } from '@ionic/angular';
+import { useBackButton } from '../../app/back-button';
 import { TranslatePipe } from '@ngx-translate/core';
 import { BACKEND } from '../../services/backend';
 import { LanguageService } from '../../services/language.service';
@@ -30,11 +18,14 @@ export const RATING_WRITE_TIMEOUT_MS = 15000;
 // No catalogue holds a text for a refused rating; it shows as written.
 export const RATING_FAILED_TEXT = 'Your rating could not be saved, please try again';
 
+useBackButton();
+
 @Component({
   selector: 'page-rating',
   templateUrl: './rating.page.html',
   styleUrl: './rating.page.scss',
-  imports: [TranslatePipe, FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonItem, IonSelect, IonSelectOption, IonTextarea, IonButton],
+  imports: [TranslatePipe, FormsModule, IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonItem, IonSelect, IonSelectOption, IonTextarea, IonButton],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class RatingPage implements OnInit {
   private readonly lang = inject(LanguageService);

@@ -1,17 +1,6 @@
-import { Component, inject, NgZone, OnDestroy, OnInit } from '@angular/core';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonItemDivider,
-  IonLabel,
-  IonList,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, NgZone, OnDestroy, OnInit } from '@angular/core';
+import { IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonItemDivider, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular';
+import { useBackButton } from '../../app/back-button';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { chatbubbles, logoFacebook, logoTwitter, logoWhatsapp, mail, shareSocial } from 'ionicons/icons';
@@ -41,6 +30,8 @@ export function referralMessage(code: string, androidUrl: string, iosUrl: string
   return { title: 'Join me on Tarvo', text, url: androidUrl || iosUrl };
 }
 
+useBackButton();
+
 /** The rider's own referral code, five ways to pass it on, and the referral offer. */
 @Component({
   selector: 'page-refer',
@@ -49,7 +40,6 @@ export function referralMessage(code: string, androidUrl: string, iosUrl: string
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
     IonTitle,
     IonContent,
     IonList,
@@ -58,6 +48,7 @@ export function referralMessage(code: string, androidUrl: string, iosUrl: string
     IonIcon,
     IonLabel,
   ],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './refer.page.html',
   styleUrl: './refer.page.scss',
 })

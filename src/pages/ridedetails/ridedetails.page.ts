@@ -1,19 +1,6 @@
-import { Component, inject, NgZone, OnDestroy, OnInit } from '@angular/core';
-import {
-  ActionSheetController,
-  AlertController,
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, NgZone, OnDestroy, OnInit } from '@angular/core';
+import { ActionSheetController, AlertController, IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import { useBackButton } from '../../app/back-button';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { call, star } from 'ionicons/icons';
@@ -90,11 +77,14 @@ export function sosText(driver: DriverRecord): string {
   return `Hi, I need your help. I am in Tarvo Cab ${driver.vec_color ?? ''} color ${driver.vec_model ?? ''} Plate no: ${driver.plate_no ?? ''}`;
 }
 
+useBackButton();
+
 @Component({
   selector: 'page-ridedetails',
   templateUrl: './ridedetails.page.html',
   styleUrl: './ridedetails.page.scss',
-  imports: [TranslatePipe, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonIcon, IonFab, IonFabButton, IonFooter],
+  imports: [TranslatePipe, IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonButton, IonIcon, IonFab, IonFabButton, IonFooter],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class RidedetailsPage implements OnInit, OnDestroy {
   private readonly lang = inject(LanguageService);

@@ -1,21 +1,7 @@
-import { Component, inject, NgZone, OnDestroy, OnInit } from '@angular/core';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, NgZone, OnDestroy, OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import {
-  AlertController,
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { AlertController, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonLabel, IonList, IonListHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { useBackButton } from '../../app/back-button';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { trash } from 'ionicons/icons';
@@ -44,11 +30,14 @@ export function contactList(value: unknown): SosContact[] {
     .map((key) => ({ key, contactname: String(v[key]?.contactname ?? ''), mobile: String(v[key]?.mobile ?? '') }));
 }
 
+useBackButton();
+
 @Component({
   selector: 'page-sos',
   templateUrl: './sos.page.html',
   styleUrl: './sos.page.scss',
-  imports: [TranslatePipe, FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonItem, IonInput, IonButton, IonList, IonListHeader, IonLabel, IonIcon],
+  imports: [TranslatePipe, FormsModule, IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonItem, IonInput, IonButton, IonList, IonListHeader, IonLabel, IonIcon],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class SosPage implements OnInit, OnDestroy {
   private readonly lang = inject(LanguageService);
