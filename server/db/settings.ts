@@ -27,6 +27,31 @@ export interface DbSettings {
 
 const notNegative = { min: 0 };
 
+const DEV_PREFIX = 'dev-only-';
+
+function isLoopback(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h) || /^::ffff:127\./.test(h);
+}
+
+/**
+ * The development key and secret are in the source: anyone who can reach the port could sign in
+ * as administrator or mint tokens. Throws naming each setting still at its default.
+ */
+export function checkExposure(settings: Pick<DbSettings, 'host' | 'adminKey' | 'tokenSecret'>): void {
+  if (isLoopback(settings.host)) return;
+  const left = [
+    ['TARVO_ADMIN_KEY', settings.adminKey],
+    ['TARVO_TOKEN_SECRET', settings.tokenSecret],
+  ].filter(([, v]) => v.startsWith(DEV_PREFIX)).map(([name]) => name);
+  if (left.length) {
+    throw new Error(
+      `db: refusing to listen on ${settings.host} with the development ${left.join(' and ')} ("${DEV_PREFIX}…"); ` +
+        `set ${left.join(' and ')} to values of your own, or bind TARVO_DB_HOST to 127.0.0.1`,
+    );
+  }
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): DbSettings {
   return {
     host: env.TARVO_DB_HOST || '127.0.0.1',

@@ -138,9 +138,21 @@ export const LIMITS = {
 
 const FORBIDDEN_KEY = /[.$#[\]/\u0000-\u001f\u007f]/;
 
-/** A key is a non-empty text without `.`, `$`, `#`, `[`, `]`, `/` or control characters. */
+/** Names that reach or replace an object's prototype when used as a property name. */
+const PROTOTYPE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+
+/**
+ * A key is a non-empty text without `.`, `$`, `#`, `[`, `]`, `/` or control characters, and not one
+ * of the prototype names.
+ */
 export function isValidKey(key: string): boolean {
-  return typeof key === 'string' && key.length > 0 && key.length <= LIMITS.maxKeyLength && !FORBIDDEN_KEY.test(key);
+  return (
+    typeof key === 'string' &&
+    key.length > 0 &&
+    key.length <= LIMITS.maxKeyLength &&
+    !FORBIDDEN_KEY.test(key) &&
+    !PROTOTYPE_KEYS.has(key)
+  );
 }
 
 /** Splits a path into keys; "" and "/" are the root. Returns null when any key is invalid. */
