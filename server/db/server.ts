@@ -1,12 +1,12 @@
 // The WebSocket endpoint (at "/", also "/db") and the HTTP side (download addresses, health) on
 // one port. Requests are handled one after another as they arrive; answers and data frames leave
-// only after the writes before them are committed. A frame that is not a JSON object with a
-// whole-number id is answered with an `err` carrying id 0.
+// only after the writes before them are committed, together per tick, and in order. A frame that
+// is not a JSON object with a whole-number id is answered with an `err` carrying id 0.
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
-import { LIMITS, parsePath, type ErrorCode, type Json } from '../../src/services/db/protocol';
+import { CLOSE_CODES, LIMITS, parsePath, type ErrorCode, type Json } from '../../src/services/db/protocol';
 import { checkFile, checkRead, checkWrite, type WritePair } from './access';
 import { AccountError, Accounts, type IdTokenClaims } from './accounts';
 import { FileError, Files, parseFilePath } from './files';
@@ -14,12 +14,24 @@ import { parseQuery, runQuery, type Query } from './query';
 import type { RuleAuth } from './rules';
 import type { DbSettings } from './settings';
 import type { Store } from './store';
-import { Subscription, SubscriptionHub, WriteNotice } from './subscriptions';
+import { Change, Subscription, SubscriptionHub, WriteNotice, type RenderCache, type SubscriptionOwner } from './subscriptions';
 import { containsPlaceholder, DbError, deepEqual, getIn, isObject, normalizeValue, resolvePlaceholders, stringifySorted, type WriteValue } from './tree';
 
-const MAX_SUBS_PER_CONNECTION = 20000;
+/** Where the outgoing side of a connection stands; the server owns the sending. */
+interface Outgoing {
+  /** answers and pushes as text, and subscriptions whose pending change goes out at that place */
+  items: (string | Subscription)[];
+  /** the pending change of each subscription that has a place in `items` */
+  changes: Map<Subscription, Change>;
+  /** bytes of the texts in `items` */
+  queued: number;
+  /** bytes handed to the socket and not yet written out */
+  inflight: number;
+  /** when the socket last finished writing something */
+  progressAt: number;
+}
 
-class Conn {
+class Conn implements SubscriptionOwner {
   readonly key = crypto.randomBytes(9).toString('base64url');
   admin = false;
   claims: IdTokenClaims | null = null;
@@ -27,15 +39,44 @@ class Conn {
   recentAuthAt = 0;
   changingPassword = false;
   readonly subs = new Map<number, Subscription>();
+  readonly out: Outgoing = { items: [], changes: new Map(), queued: 0, inflight: 0, progressAt: Date.now() };
+  dropped = false;
 
-  constructor(readonly ws: WebSocket) {}
+  constructor(
+    readonly ws: WebSocket,
+    readonly address: string,
+    private readonly outbox: { wake(conn: Conn): void; overflow(conn: Conn): void; maxQueued: number },
+  ) {}
 
   get auth(): RuleAuth | null {
     return this.claims ? { uid: this.claims.uid } : null;
   }
 
+  /** The account its listeners count against; none for administrators and the signed out. */
+  get account(): string | null {
+    return this.admin ? null : (this.claims?.uid ?? null);
+  }
+
   send(frame: string): void {
-    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(frame);
+    if (this.dropped) return;
+    this.out.items.push(frame);
+    this.out.queued += frame.length;
+    if (this.out.queued + this.out.inflight > this.outbox.maxQueued) this.outbox.overflow(this);
+    else this.outbox.wake(this);
+  }
+
+  change(sub: Subscription, change: Change): void {
+    if (this.dropped || !sub.active) return;
+    const pending = this.out.changes.get(sub);
+    if (pending) {
+      pending.merge(change);
+      return;
+    }
+    const own = new Change();
+    own.merge(change);
+    this.out.changes.set(sub, own);
+    this.out.items.push(sub);
+    this.outbox.wake(this);
   }
 }
 
@@ -51,6 +92,15 @@ export class DbServer {
   private readonly conns = new Set<Conn>();
   private readonly hub: SubscriptionHub;
   private expiryTimer: NodeJS.Timeout | null = null;
+  private stallTimer: NodeJS.Timeout | null = null;
+  /** open connections per remote address */
+  private readonly perAddress = new Map<string, number>();
+  /** listeners per account over all its connections */
+  private readonly perAccount = new Map<string, number>();
+  /** connections with something to send, flushed together once the tick's writes are committed */
+  private readonly waking = new Set<Conn>();
+  private flushQueued = false;
+  private readonly outbox: { wake(conn: Conn): void; overflow(conn: Conn): void; maxQueued: number };
   httpUrl = '';
 
   constructor(
@@ -60,15 +110,50 @@ export class DbServer {
     private readonly files: Files,
   ) {
     this.hub = new SubscriptionHub(store);
+    this.outbox = {
+      wake: (conn) => this.wake(conn),
+      overflow: (conn) => this.drop(conn, `Too far behind: more than ${settings.maxQueuedBytes} bytes waiting to be sent`),
+      maxQueued: settings.maxQueuedBytes,
+    };
     this.http = http.createServer((req, res) => this.onHttp(req, res));
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: LIMITS.maxFrameBytes });
+    this.wss = new WebSocketServer({
+      noServer: true,
+      // Larger messages are refused from their header, before they are buffered or parsed.
+      maxPayload: LIMITS.maxFrameBytes,
+      perMessageDeflate: settings.deflate
+        ? {
+            threshold: settings.deflateThreshold,
+            // Level 1 and a smaller window: most of the gain on JSON for a fraction of the CPU
+            // and memory of zlib's defaults.
+            zlibDeflateOptions: { level: 1, memLevel: 7 },
+            serverMaxWindowBits: 13,
+            concurrencyLimit: 4,
+          }
+        : false,
+    });
     this.http.on('upgrade', (req, socket, head) => {
       const pathname = new URL(req.url ?? '/', 'http://x').pathname;
       if (pathname !== '/' && pathname !== '/db') {
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
         return;
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws));
+      const address = req.socket.remoteAddress ?? '';
+      if ((this.perAddress.get(address) ?? 0) >= this.settings.maxConnectionsPerAddress) {
+        socket.end('HTTP/1.1 429 Too Many Requests\r\nRetry-After: 10\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      // Counted before the handshake completes, so parallel upgrades cannot pass the limit.
+      this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
+      let counted = true;
+      const release = () => {
+        if (!counted) return;
+        counted = false;
+        const n = (this.perAddress.get(address) ?? 1) - 1;
+        if (n > 0) this.perAddress.set(address, n);
+        else this.perAddress.delete(address);
+      };
+      socket.once('close', release);
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, address));
     });
     accounts.onRevoked((uid, gen) => this.revokeSessions(uid, gen));
     store.onCommitFailure((err) => {
@@ -86,11 +171,14 @@ export class DbServer {
     this.httpUrl = this.settings.publicHttpUrl || `http://${this.settings.host}:${port}`;
     this.expiryTimer = setInterval(() => this.expireSessions(), 5000);
     this.expiryTimer.unref();
+    this.stallTimer = setInterval(() => this.dropStalled(), Math.max(10, Math.min(1000, this.settings.stallMs / 4)));
+    this.stallTimer.unref();
     return port;
   }
 
   async close(): Promise<void> {
     if (this.expiryTimer) clearInterval(this.expiryTimer);
+    if (this.stallTimer) clearInterval(this.stallTimer);
     for (const conn of this.conns) conn.ws.terminate();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
     this.http.closeAllConnections();
@@ -99,18 +187,144 @@ export class DbServer {
 
   // ---- connections -------------------------------------------------------------------------------
 
-  private onConnection(ws: WebSocket): void {
-    const conn = new Conn(ws);
+  private onConnection(ws: WebSocket, address: string): void {
+    const conn = new Conn(ws, address, this.outbox);
     this.conns.add(conn);
     conn.send(JSON.stringify({ t: 'hello', now: Date.now(), version: 1 }));
-    ws.on('message', (raw: RawData, isBinary: boolean) => this.onMessage(conn, raw, isBinary));
-    ws.on('close', () => {
-      this.conns.delete(conn);
-      for (const sub of conn.subs.values()) this.hub.remove(sub);
-      conn.subs.clear();
+    ws.on('message', (raw: RawData, isBinary: boolean) => {
+      if (!conn.dropped) this.onMessage(conn, raw, isBinary);
     });
-    // Oversized frames end the connection inside ws; nothing else to do here.
+    ws.on('close', () => this.release(conn));
+    // Oversized frames end the connection inside ws (close code 1009); nothing else to do here.
     ws.on('error', () => undefined);
+  }
+
+  /** Forgets the connection's listeners and output. */
+  private release(conn: Conn): void {
+    this.conns.delete(conn);
+    this.waking.delete(conn);
+    for (const sub of [...conn.subs.values()]) this.removeSub(conn, sub);
+    conn.out.items = [];
+    conn.out.changes.clear();
+    conn.out.queued = 0;
+  }
+
+  /** Closes a connection that cannot keep up, with a code the client can tell apart. */
+  private drop(conn: Conn, reason: string): void {
+    if (conn.dropped) return;
+    conn.dropped = true;
+    this.release(conn);
+    conn.ws.close(CLOSE_CODES.tooFarBehind, reason.slice(0, 120));
+    // A peer that reads nothing will not answer the close either.
+    setTimeout(() => conn.ws.terminate(), 5000).unref();
+  }
+
+  private dropStalled(): void {
+    const now = Date.now();
+    for (const conn of this.conns) {
+      const out = conn.out;
+      if (out.inflight >= this.settings.outHighWaterBytes && now - out.progressAt > this.settings.stallMs) {
+        this.drop(conn, `Too far behind: nothing read for ${Math.round(this.settings.stallMs / 1000)} s`);
+      }
+    }
+  }
+
+  // ---- sending -----------------------------------------------------------------------------------
+
+  private wake(conn: Conn): void {
+    this.waking.add(conn);
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    // After the current callback: everything it queued leaves together, once committed.
+    queueMicrotask(() =>
+      this.store.afterCommit(() => {
+        this.flushQueued = false;
+        const conns = [...this.waking];
+        this.waking.clear();
+        const cache: RenderCache = new Map();
+        for (const c of conns) this.flush(c, cache);
+      }),
+    );
+  }
+
+  /**
+   * Sends what is waiting, as one message, while the socket has room; a connection that is behind
+   * keeps its subscriptions' changes merged until the socket drains. Call only when memory holds
+   * nothing uncommitted.
+   */
+  private flush(conn: Conn, cache: RenderCache): void {
+    const out = conn.out;
+    if (conn.dropped || conn.ws.readyState !== WebSocket.OPEN) return;
+    const room = this.settings.outHighWaterBytes - out.inflight;
+    if (room <= 0 || out.items.length === 0) return;
+    const frames: string[] = [];
+    let bytes = 0;
+    let taken = 0;
+    while (taken < out.items.length && bytes < room) {
+      const item = out.items[taken++];
+      let frame: string | null;
+      if (typeof item === 'string') {
+        frame = item;
+        out.queued -= item.length;
+      } else {
+        const change = out.changes.get(item);
+        out.changes.delete(item);
+        frame = change ? this.hub.render(item, change, cache) : null;
+      }
+      if (frame !== null) {
+        frames.push(frame);
+        bytes += frame.length;
+      }
+    }
+    out.items.splice(0, taken);
+    if (frames.length === 0) return;
+    const text = frames.length === 1 ? frames[0] : `[${frames.join(',')}]`;
+    out.inflight += text.length;
+    conn.ws.send(text, () => {
+      out.inflight -= text.length;
+      out.progressAt = Date.now();
+      if (out.items.length) this.wake(conn);
+    });
+    if (out.items.length && out.inflight < this.settings.outHighWaterBytes) this.wake(conn);
+  }
+
+  // ---- listener counts ---------------------------------------------------------------------------
+
+  private addSub(conn: Conn, sub: Subscription): void {
+    conn.subs.set(sub.id, sub);
+    this.count(conn.account);
+    this.hub.add(sub);
+  }
+
+  /** Ends a listener of the connection (idempotent). */
+  private removeSub(conn: Conn, sub: Subscription): void {
+    this.hub.remove(sub);
+    if (conn.subs.get(sub.id) !== sub) return;
+    conn.subs.delete(sub.id);
+    this.uncount(conn.account);
+  }
+
+  private count(account: string | null): void {
+    if (account) this.perAccount.set(account, (this.perAccount.get(account) ?? 0) + 1);
+  }
+
+  private uncount(account: string | null): void {
+    if (!account) return;
+    const n = (this.perAccount.get(account) ?? 1) - 1;
+    if (n > 0) this.perAccount.set(account, n);
+    else this.perAccount.delete(account);
+  }
+
+  /** Refuses one more listener on this connection when a cap is reached. */
+  private checkListenerCaps(conn: Conn): void {
+    const perConn = conn.admin ? this.settings.adminMaxListeners : this.settings.maxListenersPerConnection;
+    if (conn.subs.size >= perConn) {
+      throw new DbError('too-many-listeners', `This connection already has ${perConn} listeners; end some before adding more.`);
+    }
+    const account = conn.account;
+    if (account && (this.perAccount.get(account) ?? 0) >= this.settings.maxListenersPerAccount) {
+      throw new DbError('too-many-listeners', `This account already has ${this.settings.maxListenersPerAccount} listeners; end some before adding more.`);
+    }
   }
 
   private onMessage(conn: Conn, raw: RawData, isBinary: boolean): void {
@@ -184,10 +398,7 @@ export class DbServer {
         return this.onListen(conn, msg);
       case 'unlisten': {
         const sub = conn.subs.get(msg.sub as number);
-        if (sub) {
-          this.hub.remove(sub);
-          conn.subs.delete(sub.id);
-        }
+        if (sub) this.removeSub(conn, sub);
         return this.reply(conn, id);
       }
       case 'set':
@@ -241,36 +452,45 @@ export class DbServer {
     reason: ErrorCode = 'permission-denied',
   ): void {
     const before = conn.admin ? 'admin' : (conn.claims?.uid ?? '');
+    const beforeAccount = conn.account;
     conn.claims = claims;
     conn.admin = admin;
     if (!claims) conn.recentAuthAt = 0;
     const after = admin ? 'admin' : (claims?.uid ?? '');
     if (before === after) return;
-    for (const sub of [...conn.subs.values()]) {
+    // The listeners move to the new account and count against its cap there.
+    for (let i = 0; i < conn.subs.size; i++) this.uncount(beforeAccount);
+    const moved = [...conn.subs.values()];
+    conn.subs.clear();
+    for (const sub of moved) {
+      conn.subs.set(sub.id, sub);
+      this.count(conn.account);
       if (admin) {
         sub.check = null;
         sub.setFilter(null);
-        const frame = this.hub.fullFrame(sub);
-        this.store.afterCommit(() => conn.send(frame));
+        this.store.afterCommit(() => conn.change(sub, Change.full()));
+        continue;
+      }
+      const account = conn.account;
+      if (account && (this.perAccount.get(account) ?? 0) > this.settings.maxListenersPerAccount) {
+        this.cancel(conn, sub, `This account already has ${this.settings.maxListenersPerAccount} listeners.`, 'too-many-listeners');
         continue;
       }
       const decision = checkRead(conn.auth, sub.keys, sub.query?.spec ?? null, this.store.root, Date.now());
       if (!decision.allowed) {
-        this.hub.remove(sub);
         this.cancel(conn, sub, 'Permission denied for the new sign-in state.', reason);
         continue;
       }
       sub.check = this.readCheck(conn, sub.keys, sub.query);
       if (sub.query) {
         sub.setFilter(decision.childFilter);
-        const frame = this.hub.fullFrame(sub);
-        this.store.afterCommit(() => conn.send(frame));
+        this.store.afterCommit(() => conn.change(sub, Change.full()));
       }
     }
   }
 
   private cancel(conn: Conn, sub: Subscription, message: string, code: ErrorCode = 'permission-denied'): void {
-    conn.subs.delete(sub.id);
+    this.removeSub(conn, sub);
     const frame = JSON.stringify({ t: 'cancel', sub: sub.id, code, message });
     this.store.afterCommit(() => conn.send(frame));
   }
@@ -381,7 +601,7 @@ export class DbServer {
     const keys = this.path(msg.path);
     const query = parseQuery(msg.query);
     if (conn.subs.has(msg.id)) throw new DbError('bad-request', `Subscription ${msg.id} already exists`);
-    if (conn.subs.size >= MAX_SUBS_PER_CONNECTION) throw new DbError('bad-request', 'Too many subscriptions on this connection');
+    this.checkListenerCaps(conn);
     let filter = null;
     if (!conn.admin) {
       const decision = checkRead(conn.auth, keys, query?.spec ?? null, this.store.root, Date.now());
@@ -391,10 +611,9 @@ export class DbServer {
     const sub: Subscription = new Subscription(msg.id, conn, keys, query, filter, this.readCheck(conn, keys, query), () =>
       this.cancel(conn, sub, `Permission denied at /${keys.join('/')} after a change`),
     );
-    conn.subs.set(sub.id, sub);
-    const first = this.hub.add(sub);
+    this.addSub(conn, sub);
     this.reply(conn, msg.id);
-    this.store.afterCommit(() => conn.send(first));
+    this.store.afterCommit(() => conn.change(sub, Change.full()));
   }
 
   // ---- writes ------------------------------------------------------------------------------------

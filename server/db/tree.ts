@@ -6,7 +6,7 @@ export type JsonObject = { [key: string]: Json };
 
 export class DbError extends Error {
   constructor(
-    readonly code: 'bad-request' | 'invalid-path' | 'too-large' | 'permission-denied' | 'internal',
+    readonly code: 'bad-request' | 'invalid-path' | 'too-large' | 'permission-denied' | 'too-many-listeners' | 'internal',
     message: string,
   ) {
     super(message);
