@@ -127,6 +127,9 @@ export class DbServer {
             // and memory of zlib's defaults.
             zlibDeflateOptions: { level: 1, memLevel: 7 },
             serverMaxWindowBits: 13,
+            // Requests are small: without a kept context the client leaves those below its own
+            // threshold uncompressed, instead of a zlib round trip for each one.
+            clientNoContextTakeover: true,
             concurrencyLimit: 4,
           }
         : false,
@@ -280,7 +283,9 @@ export class DbServer {
     if (frames.length === 0) return;
     const text = frames.length === 1 ? frames[0] : `[${frames.join(',')}]`;
     out.inflight += text.length;
-    conn.ws.send(text, () => {
+    // ws compresses every message while a context is kept, whatever its threshold says.
+    const compress = this.settings.deflate && text.length >= this.settings.deflateThreshold;
+    conn.ws.send(text, { compress }, () => {
       out.inflight -= text.length;
       out.progressAt = Date.now();
       if (out.items.length) this.wake(conn);

@@ -97,13 +97,16 @@ export class TestClient {
     const ws = new WebSocket(url);
     const client = new TestClient(ws);
     await new Promise<void>((resolve, reject) => {
-      ws.once('error', reject);
       const check = setInterval(() => {
         if (client.hello) {
           clearInterval(check);
           resolve();
         }
       }, 2);
+      ws.once('error', (err) => {
+        clearInterval(check);
+        reject(err);
+      });
     });
     return client;
   }
