@@ -166,9 +166,12 @@ describe('connections and messages', () => {
       const c = await TestClient.connect(db.url);
       await c.admin();
       const closed = closeCode(c);
-      // Neither parsed nor answered: the connection ends with "message too big".
+      // Neither parsed nor answered: the connection ends with "message too big" (or is cut before
+      // that close frame is read).
       c.sendRaw(JSON.stringify({ t: 'set', id: 99, wid: 'w', path: 'big', value: 'x'.repeat(LIMITS.maxValueBytes + 100 * 1024) }));
-      assert.equal(await closed, 1009);
+      assert.ok([1009, 1006].includes(await closed));
+      assert.deepEqual(c.other.filter((f) => f.id === 99), []);
+      assert.equal(await db.admin.get('big'), null);
       const d = await TestClient.connect(db.url);
       await d.admin();
       await rejectsWith(d.set('big', 'x'.repeat(LIMITS.maxValueBytes)), 'too-large');

@@ -198,8 +198,9 @@ export class DbServer {
       if (!conn.dropped) this.onMessage(conn, raw, isBinary);
     });
     ws.on('close', () => this.release(conn));
-    // Oversized frames end the connection inside ws (close code 1009); nothing else to do here.
-    ws.on('error', () => undefined);
+    // A frame ws refuses (too big: 1009, malformed) already had its close frame sent; reading and
+    // discarding the rest of a 15 MB message would only cost CPU, so the socket goes at once.
+    ws.on('error', () => setImmediate(() => ws.terminate()));
   }
 
   /** Forgets the connection's listeners and output. */

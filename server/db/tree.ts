@@ -4,12 +4,21 @@ import { compareKeys, isValidKey, LIMITS, type Json } from '../../src/services/d
 
 export type JsonObject = { [key: string]: Json };
 
+export type DbErrorCode = 'bad-request' | 'invalid-path' | 'too-large' | 'permission-denied' | 'too-many-listeners' | 'internal';
+
+/**
+ * A refusal answered to the client. It carries no stack: it is the client's fault, and a flood of
+ * refused requests would otherwise spend most of its time capturing stacks.
+ */
 export class DbError extends Error {
-  constructor(
-    readonly code: 'bad-request' | 'invalid-path' | 'too-large' | 'permission-denied' | 'too-many-listeners' | 'internal',
-    message: string,
-  ) {
+  readonly code: DbErrorCode;
+
+  constructor(code: DbErrorCode, message: string) {
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = limit;
+    this.code = code;
   }
 }
 
