@@ -9,12 +9,14 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { CLOSE_CODES, LIMITS, parsePath, type ErrorCode, type Json } from '../../src/services/db/protocol';
 import { checkFile, checkRead, checkWrite, type WritePair } from './access';
 import { AccountError, Accounts, type IdTokenClaims } from './accounts';
+import { ADMIN_ACCOUNTS_PATH, handleAdminAccounts } from './admin-http';
 import { FileError, Files, parseFilePath } from './files';
 import { parseQuery, runQuery, type Query } from './query';
 import type { RuleAuth } from './rules';
 import type { DbSettings } from './settings';
 import type { Store } from './store';
 import { Change, Subscription, SubscriptionHub, WriteNotice, type RenderCache, type SubscriptionOwner } from './subscriptions';
+import { WriteLimits } from './write-limits';
 import { containsPlaceholder, DbError, deepEqual, getIn, isObject, normalizeValue, resolvePlaceholders, stringifySorted, type WriteValue } from './tree';
 
 /** Where the outgoing side of a connection stands; the server owns the sending. */
@@ -91,6 +93,7 @@ export class DbServer {
   private readonly wss: WebSocketServer;
   private readonly conns = new Set<Conn>();
   private readonly hub: SubscriptionHub;
+  private readonly writeLimits: WriteLimits;
   private expiryTimer: NodeJS.Timeout | null = null;
   private stallTimer: NodeJS.Timeout | null = null;
   /** open connections per remote address */
@@ -110,6 +113,7 @@ export class DbServer {
     private readonly files: Files,
   ) {
     this.hub = new SubscriptionHub(store);
+    this.writeLimits = new WriteLimits(settings);
     this.outbox = {
       wake: (conn) => this.wake(conn),
       overflow: (conn) => this.drop(conn, `Too far behind: more than ${settings.maxQueuedBytes} bytes waiting to be sent`),
@@ -182,6 +186,7 @@ export class DbServer {
   async close(): Promise<void> {
     if (this.expiryTimer) clearInterval(this.expiryTimer);
     if (this.stallTimer) clearInterval(this.stallTimer);
+    this.writeLimits.close();
     for (const conn of this.conns) conn.ws.terminate();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
     this.http.closeAllConnections();
@@ -528,7 +533,7 @@ export class DbServer {
       case 'signup':
       case 'signin': {
         const { tokens, claims } =
-          msg.t === 'signup' ? await accounts.signup(msg.email, msg.password) : await accounts.signin(msg.email, msg.password, conn.key);
+          msg.t === 'signup' ? await accounts.signup(msg.email, msg.password, conn.address) : await accounts.signin(msg.email, msg.password, conn.key);
         this.setAuth(conn, claims, false);
         conn.recentAuthAt = claims.authTime;
         return this.reply(conn, msg.id, tokens);
@@ -674,6 +679,7 @@ export class DbServer {
       result = `{"committed":true,"value":${stringifySorted(pairs[0].value)}}`;
     }
     if (!conn.admin && !checkWrite(conn.auth, pairs, this.store.root, now)) throw this.denied(keys);
+    if (!conn.admin) this.writeLimits.check(conn.key, conn.address, pairs);
     this.apply(pairs);
     this.store.recordWriteId(wid, result);
     this.reply(conn, msg.id, undefined, result === '' ? undefined : result);
@@ -730,6 +736,7 @@ export class DbServer {
       res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'access-control-allow-origin': '*' });
       res.end(JSON.stringify(body));
     };
+    if ((req.url ?? '').startsWith(ADMIN_ACCOUNTS_PATH)) return handleAdminAccounts(req, res, this.accounts, this.settings.adminKey);
     if (req.method !== 'GET' && req.method !== 'HEAD') return json(405, { error: 'method not allowed' });
     const url = new URL(req.url ?? '/', 'http://x');
     if (url.pathname === '/health') return json(200, { status: 'ok', service: 'db', connections: this.conns.size });
