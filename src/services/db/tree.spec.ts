@@ -20,7 +20,7 @@ describe('applyPatches', () => {
     const frozen = before === undefined ? undefined : structuredClone(before);
     expect(applyPatches(before, patches)).toEqual(after);
     expect(before).toEqual(frozen); // the old cache stays intact for diffing
-    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
   });
 });
 
