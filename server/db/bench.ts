@@ -454,18 +454,42 @@ async function floodFigures(sys: OwnSystem): Promise<{ quiet: number; flooded: n
   const p95 = (times: number[]) => percentile(times.sort((a, b) => a - b), 95);
   const quiet = p95(await roundTrips(sys.url, 200, 20));
   const idleRss = rssMb(sys.pid);
-  const flood = await startFlood(sys.url);
+  // The attacker is a process of its own, as another machine would be: building 15 MB messages
+  // here would slow the measuring client, not the server.
+  const attacker = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--flood', sys.url], {
+    cwd: path.join(here, '..'),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const report = new Promise<string>((resolve) => {
+    let out = '';
+    attacker.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    attacker.once('exit', () => resolve(out));
+  });
+  await waitForLine(attacker, /flooding/);
   let rss = rssMb(sys.pid);
   const sampler = setInterval(() => (rss = Math.max(rss, rssMb(sys.pid))), 100);
   // Let the listens land and the big messages start before measuring.
   await new Promise((r) => setTimeout(r, 2000));
   const flooded = p95(await roundTrips(sys.url, 200, 20));
   clearInterval(sampler);
-  const seen = await flood.stop();
-  process.stderr.write(
-    `bench: flood: ${seen.accepted} listens accepted, ${seen.refused} refused; ${seen.bigSent} messages of 15 MB sent, ${seen.closed1009} closed as too big\n`,
-  );
+  attacker.kill('SIGTERM');
+  const seen = /flood: .*/.exec(await report)?.[0] ?? 'flood: no report';
+  process.stderr.write(`bench: ${seen}\n`);
   return { quiet, flooded, rss, idleRss };
+}
+
+/** The flooding side, in its own process: `bench.ts --flood <url>`; stops on SIGTERM. */
+async function floodWorker(url: string): Promise<void> {
+  const flood = await startFlood(url);
+  process.stdout.write('flooding\n');
+  process.once('SIGTERM', () => {
+    void flood.stop().then((seen) => {
+      process.stdout.write(
+        `flood: ${seen.accepted} listens accepted, ${seen.refused} refused; ${seen.bigSent} messages of 15 MB sent, ${seen.closed1009} closed as too big\n`,
+      );
+      process.exit(0);
+    });
+  });
 }
 
 /**
@@ -602,7 +626,8 @@ async function main(): Promise<void> {
   process.exit(0);
 }
 
-void main().catch((err: unknown) => {
+const floodAt = process.argv.indexOf('--flood');
+void (floodAt !== -1 ? floodWorker(process.argv[floodAt + 1]) : main()).catch((err: unknown) => {
   console.error(err);
   process.exit(1);
 });

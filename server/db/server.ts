@@ -67,6 +67,7 @@ class Conn implements SubscriptionOwner {
     else this.outbox.wake(this);
   }
 
+  /** Takes `change` over: the caller must not touch it afterwards. */
   change(sub: Subscription, change: Change): void {
     if (this.dropped || !sub.active) return;
     const pending = this.out.changes.get(sub);
@@ -74,9 +75,7 @@ class Conn implements SubscriptionOwner {
       pending.merge(change);
       return;
     }
-    const own = new Change();
-    own.merge(change);
-    this.out.changes.set(sub, own);
+    this.out.changes.set(sub, change);
     this.out.items.push(sub);
     this.outbox.wake(this);
   }
@@ -198,7 +197,8 @@ export class DbServer {
   private onConnection(ws: WebSocket, address: string): void {
     const conn = new Conn(ws, address, this.outbox);
     this.conns.add(conn);
-    conn.send(JSON.stringify({ t: 'hello', now: Date.now(), version: 1 }));
+    // Straight out, not with the next tick's frames: clients set their clock from it.
+    ws.send(JSON.stringify({ t: 'hello', now: Date.now(), version: 1 }));
     ws.on('message', (raw: RawData, isBinary: boolean) => {
       if (!conn.dropped) this.onMessage(conn, raw, isBinary);
     });
@@ -248,7 +248,9 @@ export class DbServer {
     queueMicrotask(() =>
       this.store.afterCommit(() => {
         this.flushQueued = false;
-        const conns = [...this.waking];
+        // Connections with little to send go first, so that one with a bulk of frames does not
+        // hold up everyone else's answers.
+        const conns = [...this.waking].sort((a, b) => a.out.items.length - b.out.items.length);
         this.waking.clear();
         const cache: RenderCache = new Map();
         for (const c of conns) this.flush(c, cache);

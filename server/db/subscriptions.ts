@@ -9,7 +9,7 @@ import { deepEqual, getIn, isObject, stringifySorted } from './tree';
 /** The connection a subscription's frames go to. */
 export interface SubscriptionOwner {
   send(frame: string): void;
-  /** Records what changed; the frame is rendered from the present data when it leaves. */
+  /** Records what changed (and keeps `change`); the frame is rendered from the present data when it leaves. */
   change(sub: Subscription, change: Change): void;
 }
 
@@ -230,9 +230,21 @@ export class SubscriptionHub {
   finish(notice: WriteNotice): void {
     if (notice.touched.size === 0) return;
     const out: [Subscription, Change][] = [];
+    // Listeners of one connection on the same place with the same query get the same answer from
+    // the read rule: evaluate it once per write, not once per listener.
+    const decided = new Map<SubscriptionOwner, Map<string, boolean>>();
+    const allowed = (sub: Subscription): boolean => {
+      if (!sub.check) return true;
+      let byPlace = decided.get(sub.owner);
+      if (!byPlace) decided.set(sub.owner, (byPlace = new Map()));
+      const place = sub.query ? `${sub.keys.join('/')}?${JSON.stringify(sub.query.spec)}` : sub.keys.join('/');
+      let ok = byPlace.get(place);
+      if (ok === undefined) byPlace.set(place, (ok = sub.check()));
+      return ok;
+    };
     for (const [sub, change] of notice.touched) {
       if (!sub.active) continue;
-      if (sub.check && !sub.check()) {
+      if (!allowed(sub)) {
         this.remove(sub);
         sub.onDenied();
         continue;
