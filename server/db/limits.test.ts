@@ -68,7 +68,7 @@ const contact = (n: number) => ({ c1: { contactname: `flood ${n}`, mobile: '0790
 
 describe('listener caps', () => {
   test('per connection and per account over connections, also when requests race', async () => {
-    await withServer({ maxListenersPerConnection: 5, maxListenersPerAccount: 8 }, async (db) => {
+    await withServer({ maxListenersPerConnection: 5, maxListenersPerAccount: 8, maxListenersSignedOut: 4 }, async (db) => {
       const a = await rider(db.url, 'caps');
       const a2 = await sameRider(db.url, a.idToken);
       const other = await rider(db.url, 'other');
@@ -85,7 +85,7 @@ describe('listener caps', () => {
         assert.equal(mine.length, 3);
         // Another rider and a signed-out connection count on their own.
         assert.equal((await listenMany(other.c, `sos/${other.uid}`, 5)).ok, 5);
-        assert.equal((await listenMany(anon, 'tern_and_conditions', 6)).ok, 5);
+        assert.equal((await listenMany(anon, 'tern_and_conditions', 6)).ok, 4);
         // Ending listeners, or a whole connection, gives their places back.
         for (const sub of mine.slice(0, 2)) await b.request({ t: 'unlisten', sub });
         assert.equal((await listenMany(a2, own, 5)).ok, 2);
@@ -98,17 +98,24 @@ describe('listener caps', () => {
     });
   });
 
-  test('listeners carried into a sign-in count against that account; the excess is cancelled', async () => {
-    await withServer({ maxListenersPerConnection: 10, maxListenersPerAccount: 6 }, async (db) => {
+  test('listeners carried into a sign-in or a sign-out count there; the excess is cancelled', async () => {
+    await withServer({ maxListenersPerConnection: 10, maxListenersPerAccount: 5, maxListenersSignedOut: 2 }, async (db) => {
       const a = await rider(db.url, 'carry');
       const anon = await TestClient.connect(db.url);
       try {
         assert.equal((await listenMany(a.c, `sos/${a.uid}`, 4)).ok, 4);
-        for (let i = 0; i < 5; i++) await anon.listen('tern_and_conditions');
+        for (let i = 0; i < 2; i++) await anon.listen('tern_and_conditions');
         await anon.request({ t: 'auth', token: a.idToken });
-        await waitFor('cancels', () => [...anon.subs.values()].filter((s) => s.cancelled).length === 3);
+        await waitFor('cancels', () => [...anon.subs.values()].filter((s) => s.cancelled).length === 1);
         assert.ok([...anon.subs.values()].every((s) => !s.cancelled || s.cancelled.code === 'too-many-listeners'));
         await rejectsWith(a.c.request({ t: 'listen', path: `sos/${a.uid}` }), 'too-many-listeners');
+        // Signing out keeps as many as a signed-out connection may have.
+        const b = (await rider(db.url, 'out')).c;
+        for (let i = 0; i < 3; i++) await b.listen('tern_and_conditions');
+        await b.request({ t: 'auth', token: null });
+        await waitFor('signed-out cancels', () => [...b.subs.values()].filter((s) => s.cancelled).length === 1);
+        assert.equal([...b.subs.values()].find((s) => s.cancelled)?.cancelled?.code, 'too-many-listeners');
+        b.close();
       } finally {
         a.c.close();
         anon.close();

@@ -330,7 +330,11 @@ export class DbServer {
 
   /** Refuses one more listener on this connection when a cap is reached. */
   private checkListenerCaps(conn: Conn): void {
-    const perConn = conn.admin ? this.settings.adminMaxListeners : this.settings.maxListenersPerConnection;
+    const perConn = conn.admin
+      ? this.settings.adminMaxListeners
+      : conn.claims
+        ? this.settings.maxListenersPerConnection
+        : this.settings.maxListenersSignedOut;
     if (conn.subs.size >= perConn) {
       throw new DbError('too-many-listeners', `This connection already has ${perConn} listeners; end some before adding more.`);
     }
@@ -484,14 +488,20 @@ export class DbServer {
         this.store.afterCommit(() => conn.change(sub, Change.full()));
         continue;
       }
+      // The rule first: a listener that lost its access must hear why (an expired token is
+      // renewed and the listener made again), not that there are too many.
+      const decision = checkRead(conn.auth, sub.keys, sub.query?.spec ?? null, this.store.root, Date.now());
+      if (!decision.allowed) {
+        this.cancel(conn, sub, 'Permission denied for the new sign-in state.', reason);
+        continue;
+      }
       const account = conn.account;
       if (account && (this.perAccount.get(account) ?? 0) > this.settings.maxListenersPerAccount) {
         this.cancel(conn, sub, `This account already has ${this.settings.maxListenersPerAccount} listeners.`, 'too-many-listeners');
         continue;
       }
-      const decision = checkRead(conn.auth, sub.keys, sub.query?.spec ?? null, this.store.root, Date.now());
-      if (!decision.allowed) {
-        this.cancel(conn, sub, 'Permission denied for the new sign-in state.', reason);
+      if (!claims && conn.subs.size > this.settings.maxListenersSignedOut) {
+        this.cancel(conn, sub, `A signed-out connection may hold ${this.settings.maxListenersSignedOut} listeners.`, 'too-many-listeners');
         continue;
       }
       sub.check = this.readCheck(conn, sub.keys, sub.query);

@@ -31,8 +31,10 @@ export interface DbSettings {
   seed: boolean;
   /** public HTTP address put into download addresses; empty = the server's own address */
   publicHttpUrl: string;
-  /** listeners one signed-in or anonymous connection may hold (administrators: adminMaxListeners) */
+  /** listeners one signed-in connection may hold (administrators: adminMaxListeners) */
   maxListenersPerConnection: number;
+  /** listeners a signed-out connection may hold: it counts against no account */
+  maxListenersSignedOut: number;
   /** listeners one account may hold over all its connections */
   maxListenersPerAccount: number;
   adminMaxListeners: number;
@@ -100,6 +102,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): DbSettings {
     publicHttpUrl: env.TARVO_DB_PUBLIC_URL || '',
     // The app holds a few dozen listeners at most; these leave room for growth and stop floods.
     maxListenersPerConnection: numberSetting(env, 'TARVO_DB_MAX_LISTENERS_PER_CONNECTION', 1000, { whole: true, min: 1 }),
+    // Before sign-in the app reads only the public texts.
+    maxListenersSignedOut: numberSetting(env, 'TARVO_DB_MAX_LISTENERS_SIGNED_OUT', 50, { whole: true, min: 1 }),
     maxListenersPerAccount: numberSetting(env, 'TARVO_DB_MAX_LISTENERS_PER_ACCOUNT', 2000, { whole: true, min: 1 }),
     adminMaxListeners: numberSetting(env, 'TARVO_DB_ADMIN_MAX_LISTENERS', 50_000, { whole: true, min: 1 }),
     maxConnectionsPerAddress: numberSetting(env, 'TARVO_DB_MAX_CONNECTIONS_PER_ADDRESS', 256, { whole: true, min: 1 }),
