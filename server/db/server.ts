@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
-import { CLOSE_CODES, LIMITS, parsePath, type ErrorCode, type Json } from '../../src/services/db/protocol';
+import { LIMITS, parsePath, type ErrorCode, type Json } from '../../src/services/db/protocol';
 import { checkFile, checkRead, checkWrite, type WritePair } from './access';
 import { AccountError, Accounts, type IdTokenClaims } from './accounts';
 import { ADMIN_ACCOUNTS_PATH, handleAdminAccounts } from './admin-http';
@@ -15,23 +15,10 @@ import { parseQuery, runQuery, type Query } from './query';
 import type { RuleAuth } from './rules';
 import type { DbSettings } from './settings';
 import type { Store } from './store';
-import { Change, Subscription, SubscriptionHub, WriteNotice, type RenderCache, type SubscriptionOwner } from './subscriptions';
+import { Outbox, type Sender } from './outbox';
+import { Change, Subscription, SubscriptionHub, WriteNotice, type SubscriptionOwner } from './subscriptions';
 import { WriteLimits } from './write-limits';
 import { containsPlaceholder, DbError, deepEqual, getIn, isObject, normalizeValue, resolvePlaceholders, stringifySorted, type WriteValue } from './tree';
-
-/** Where the outgoing side of a connection stands; the server owns the sending. */
-interface Outgoing {
-  /** answers and pushes as text, and subscriptions whose pending change goes out at that place */
-  items: (string | Subscription)[];
-  /** the pending change of each subscription that has a place in `items` */
-  changes: Map<Subscription, Change>;
-  /** bytes of the texts in `items` */
-  queued: number;
-  /** bytes handed to the socket and not yet written out */
-  inflight: number;
-  /** when the socket last finished writing something */
-  progressAt: number;
-}
 
 class Conn implements SubscriptionOwner {
   readonly key = crypto.randomBytes(9).toString('base64url');
@@ -41,13 +28,12 @@ class Conn implements SubscriptionOwner {
   recentAuthAt = 0;
   changingPassword = false;
   readonly subs = new Map<number, Subscription>();
-  readonly out: Outgoing = { items: [], changes: new Map(), queued: 0, inflight: 0, progressAt: Date.now() };
-  dropped = false;
+  /** set once the connection is open */
+  out!: Sender;
 
   constructor(
     readonly ws: WebSocket,
     readonly address: string,
-    private readonly outbox: { wake(conn: Conn): void; overflow(conn: Conn): void; maxQueued: number },
   ) {}
 
   get auth(): RuleAuth | null {
@@ -60,24 +46,12 @@ class Conn implements SubscriptionOwner {
   }
 
   send(frame: string): void {
-    if (this.dropped) return;
-    this.out.items.push(frame);
-    this.out.queued += frame.length;
-    if (this.out.queued + this.out.inflight > this.outbox.maxQueued) this.outbox.overflow(this);
-    else this.outbox.wake(this);
+    this.out.send(frame);
   }
 
   /** Takes `change` over: the caller must not touch it afterwards. */
   change(sub: Subscription, change: Change): void {
-    if (this.dropped || !sub.active) return;
-    const pending = this.out.changes.get(sub);
-    if (pending) {
-      pending.merge(change);
-      return;
-    }
-    this.out.changes.set(sub, change);
-    this.out.items.push(sub);
-    this.outbox.wake(this);
+    this.out.change(sub, change);
   }
 }
 
@@ -94,15 +68,11 @@ export class DbServer {
   private readonly hub: SubscriptionHub;
   private readonly writeLimits: WriteLimits;
   private expiryTimer: NodeJS.Timeout | null = null;
-  private stallTimer: NodeJS.Timeout | null = null;
   /** open connections per remote address */
   private readonly perAddress = new Map<string, number>();
   /** listeners per account over all its connections */
   private readonly perAccount = new Map<string, number>();
-  /** connections with something to send, flushed together once the tick's writes are committed */
-  private readonly waking = new Set<Conn>();
-  private flushQueued = false;
-  private readonly outbox: { wake(conn: Conn): void; overflow(conn: Conn): void; maxQueued: number };
+  private readonly outbox: Outbox;
   httpUrl = '';
 
   constructor(
@@ -113,11 +83,7 @@ export class DbServer {
   ) {
     this.hub = new SubscriptionHub(store);
     this.writeLimits = new WriteLimits(settings);
-    this.outbox = {
-      wake: (conn) => this.wake(conn),
-      overflow: (conn) => this.drop(conn, `Too far behind: more than ${settings.maxQueuedBytes} bytes waiting to be sent`),
-      maxQueued: settings.maxQueuedBytes,
-    };
+    this.outbox = new Outbox(settings, store, this.hub);
     this.http = http.createServer((req, res) => this.onHttp(req, res));
     this.wss = new WebSocketServer({
       noServer: true,
@@ -177,14 +143,12 @@ export class DbServer {
     this.httpUrl = this.settings.publicHttpUrl || `http://${this.settings.host}:${port}`;
     this.expiryTimer = setInterval(() => this.expireSessions(), 5000);
     this.expiryTimer.unref();
-    this.stallTimer = setInterval(() => this.dropStalled(), Math.max(10, Math.min(1000, this.settings.stallMs / 4)));
-    this.stallTimer.unref();
     return port;
   }
 
   async close(): Promise<void> {
     if (this.expiryTimer) clearInterval(this.expiryTimer);
-    if (this.stallTimer) clearInterval(this.stallTimer);
+    this.outbox.close();
     this.writeLimits.close();
     for (const conn of this.conns) conn.ws.terminate();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
@@ -195,12 +159,13 @@ export class DbServer {
   // ---- connections -------------------------------------------------------------------------------
 
   private onConnection(ws: WebSocket, address: string): void {
-    const conn = new Conn(ws, address, this.outbox);
+    const conn = new Conn(ws, address);
+    conn.out = this.outbox.open(ws, () => this.release(conn));
     this.conns.add(conn);
     // Straight out, not with the next tick's frames: clients set their clock from it.
     ws.send(JSON.stringify({ t: 'hello', now: Date.now(), version: 1 }));
     ws.on('message', (raw: RawData, isBinary: boolean) => {
-      if (!conn.dropped) this.onMessage(conn, raw, isBinary);
+      if (!conn.out.dropped) this.onMessage(conn, raw, isBinary);
     });
     ws.on('close', () => this.release(conn));
     // A frame ws refuses (too big: 1009, malformed) already had its close frame sent; reading and
@@ -211,94 +176,8 @@ export class DbServer {
   /** Forgets the connection's listeners and output. */
   private release(conn: Conn): void {
     this.conns.delete(conn);
-    this.waking.delete(conn);
+    this.outbox.forget(conn.out);
     for (const sub of [...conn.subs.values()]) this.removeSub(conn, sub);
-    conn.out.items = [];
-    conn.out.changes.clear();
-    conn.out.queued = 0;
-  }
-
-  /** Closes a connection that cannot keep up, with a code the client can tell apart. */
-  private drop(conn: Conn, reason: string): void {
-    if (conn.dropped) return;
-    conn.dropped = true;
-    this.release(conn);
-    conn.ws.close(CLOSE_CODES.tooFarBehind, reason.slice(0, 120));
-    // A peer that reads nothing will not answer the close either.
-    setTimeout(() => conn.ws.terminate(), 5000).unref();
-  }
-
-  private dropStalled(): void {
-    const now = Date.now();
-    for (const conn of this.conns) {
-      const out = conn.out;
-      if (out.inflight >= this.settings.outHighWaterBytes && now - out.progressAt > this.settings.stallMs) {
-        this.drop(conn, `Too far behind: nothing read for ${Math.round(this.settings.stallMs / 1000)} s`);
-      }
-    }
-  }
-
-  // ---- sending -----------------------------------------------------------------------------------
-
-  private wake(conn: Conn): void {
-    this.waking.add(conn);
-    if (this.flushQueued) return;
-    this.flushQueued = true;
-    // After the current callback: everything it queued leaves together, once committed.
-    queueMicrotask(() =>
-      this.store.afterCommit(() => {
-        this.flushQueued = false;
-        // Connections with little to send go first, so that one with a bulk of frames does not
-        // hold up everyone else's answers.
-        const conns = [...this.waking].sort((a, b) => a.out.items.length - b.out.items.length);
-        this.waking.clear();
-        const cache: RenderCache = new Map();
-        for (const c of conns) this.flush(c, cache);
-      }),
-    );
-  }
-
-  /**
-   * Sends what is waiting, as one message, while the socket has room; a connection that is behind
-   * keeps its subscriptions' changes merged until the socket drains. Call only when memory holds
-   * nothing uncommitted.
-   */
-  private flush(conn: Conn, cache: RenderCache): void {
-    const out = conn.out;
-    if (conn.dropped || conn.ws.readyState !== WebSocket.OPEN) return;
-    const room = this.settings.outHighWaterBytes - out.inflight;
-    if (room <= 0 || out.items.length === 0) return;
-    const frames: string[] = [];
-    let bytes = 0;
-    let taken = 0;
-    while (taken < out.items.length && bytes < room) {
-      const item = out.items[taken++];
-      let frame: string | null;
-      if (typeof item === 'string') {
-        frame = item;
-        out.queued -= item.length;
-      } else {
-        const change = out.changes.get(item);
-        out.changes.delete(item);
-        frame = change ? this.hub.render(item, change, cache) : null;
-      }
-      if (frame !== null) {
-        frames.push(frame);
-        bytes += frame.length;
-      }
-    }
-    out.items.splice(0, taken);
-    if (frames.length === 0) return;
-    const text = frames.length === 1 ? frames[0] : `[${frames.join(',')}]`;
-    out.inflight += text.length;
-    // ws compresses every message while a context is kept, whatever its threshold says.
-    const compress = this.settings.deflate && text.length >= this.settings.deflateThreshold;
-    conn.ws.send(text, { compress }, () => {
-      out.inflight -= text.length;
-      out.progressAt = Date.now();
-      if (out.items.length) this.wake(conn);
-    });
-    if (out.items.length && out.inflight < this.settings.outHighWaterBytes) this.wake(conn);
   }
 
   // ---- listener counts ---------------------------------------------------------------------------
