@@ -41,6 +41,8 @@ export const PAGES: Partial<Record<PageName, () => Promise<Type<unknown>>>> = {
   EstimatedFarePage: () =>
     import('../pages/estimated-fare/estimated-fare.page').then((m) => m.EstimatedFarePage),
   DriverPopPage: () => import('../pages/driver-pop/driver-pop.page').then((m) => m.DriverPopPage),
+  BookingPurposePage: () =>
+    import('../pages/booking-purpose/booking-purpose.page').then((m) => m.BookingPurposePage),
   NoInternetPage: () => Promise.resolve(NoInternetPage),
   TermandconditionPage: () =>
     import('../pages/termandcondition/termandcondition.page').then((m) => m.TermandconditionPage),
