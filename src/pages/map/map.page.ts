@@ -11,13 +11,15 @@ import {
   IonIcon,
   IonLabel,
   IonMenuButton,
+  IonSegment,
+  IonSegmentButton,
   IonTitle,
   IonToolbar,
   PopoverController,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { arrowForward, close, locate } from 'ionicons/icons';
+import { arrowForward, close, happy, locate, navigate, person } from 'ionicons/icons';
 import { Observable, Subscription } from 'rxjs';
 import { MENU_ID } from '../../app/menu';
 import { AppState } from '../../services/app-state';
@@ -63,6 +65,13 @@ export interface OrderSummary {
 }
 
 export type Footer = 'book' | 'unavailable' | null;
+
+/** Who a booking is for; each has its own fare table. */
+export type BookingMode = 'self' | 'kid';
+export const FARE_TABLES: Record<BookingMode, string> = { self: 'fare_details/self_drop', kid: 'fare_details/kid_drop' };
+export const DROPOFF_REQUIRED = 'Dropoff location is required while booking for kid';
+// The tracking screen's own title names the control that opens it.
+export const TRACK_LABEL = 'Your Knight is on the way';
 
 export const MAP_ZOOM = 16;
 export const CAR_ICON = 'assets/imgs/car.png';
@@ -112,6 +121,12 @@ export function travelDistanceFor(
   return destination.address ? distancetotravel?.[0] : undefined;
 }
 
+/** The eight values the fare estimate closes with in kid mode, handed on unchanged to the booking form. */
+export function kidParams(data: Record<string, unknown>): Record<string, unknown> {
+  const { fare, car, source, destination, totalfare, paymentmethod, promo, promodiscount } = data;
+  return { fare, car, source, destination, totalfare, paymentmethod, promo, promodiscount };
+}
+
 function hasPosition(p: { latitude?: unknown; longitude?: unknown } | null | undefined): p is Point {
   return typeof p?.latitude === 'number' && typeof p?.longitude === 'number';
 }
@@ -132,6 +147,8 @@ function hasPosition(p: { latitude?: unknown; longitude?: unknown } | null | und
     IonIcon,
     IonChip,
     IonLabel,
+    IonSegment,
+    IonSegmentButton,
     IonContent,
     IonFooter,
   ],
@@ -162,11 +179,17 @@ export class MapPage implements OnInit, OnDestroy {
   private readonly pickupInput = viewChild<ElementRef<HTMLInputElement>>('pickupInput');
   private readonly destinationInput = viewChild<ElementRef<HTMLInputElement>>('destinationInput');
 
+  // Page parameters: a driver record when the kid booking form hands over a driver who took its order.
+  driver: Record<string, unknown> | null = null;
+  driver_platform: string | undefined = undefined;
+
   FormLocation: LocationPoint = emptyPoint();
   ToLocation: LocationPoint = emptyPoint();
   /** set once a destination was picked; cleared only by the locate button and a new pickup place */
   destination = false;
   bookfor = '';
+  /** the mode the switch shows; `bookfor` follows it once its fare table has arrived */
+  bookingmode: BookingMode = 'self';
   faretoapply: Record<string, unknown> | null = null;
   carmarkers: NearbyCar[] = [];
   carFound: boolean | undefined = undefined;
@@ -195,7 +218,7 @@ export class MapPage implements OnInit, OnDestroy {
   private distanceSeq = 0;
 
   constructor() {
-    addIcons({ locate, close, arrowForward });
+    addIcons({ locate, close, arrowForward, person, happy, navigate });
   }
 
   /** the dispatch guard: 0 until a watch has seen a driver (or "no response"), then 1 */
@@ -240,16 +263,8 @@ export class MapPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    const { onValue, ref, getDatabase } = this.backend.db;
-    this.fareListener = onValue(
-      ref(getDatabase(), 'fare_details/self_drop'),
-      (snap) =>
-        this.zone.run(() => {
-          this.faretoapply = snap.val();
-          this.bookfor = 'self';
-        }),
-      (err: unknown) => console.error('fare table listener ended', err),
-    );
+    this.bookingpurpose('self');
+    if (this.driver) void this.showDriverCard(this.driver);
     this.lifecycle.push(
       this.appState.onResume(() => void this.init_map()),
       this.appState.onPause(() => void this.locationAlert?.dismiss()),
@@ -276,6 +291,41 @@ export class MapPage implements OnInit, OnDestroy {
     this.route.setMap(null);
     this.map?.remove();
     this.map = null;
+  }
+
+  /**
+   * Makes the fare table of the mode the one in force. Its listener replaces the other table's;
+   * until its first value `bookfor` stays empty, so no footer books with the other mode's fares.
+   */
+  bookingpurpose(mode: BookingMode): void {
+    const { onValue, ref, getDatabase } = this.backend.db;
+    this.fareListener?.();
+    this.bookingmode = mode;
+    this.bookfor = '';
+    this.faretoapply = null;
+    this.fareListener = onValue(
+      ref(getDatabase(), FARE_TABLES[mode]),
+      (snap) =>
+        this.zone.run(() => {
+          this.faretoapply = snap.val();
+          this.bookfor = mode;
+        }),
+      (err: unknown) => console.error('fare table listener ended', err),
+    );
+  }
+
+  /** The mode switch: back to the choice (no mode, no destination, a new map), then the mode picked. */
+  choosemode(mode: BookingMode | string | undefined): void {
+    if ((mode !== 'self' && mode !== 'kid') || (mode === this.bookingmode && this.bookfor)) return;
+    this.bookfor = '';
+    this.clearDestination();
+    void this.init_map();
+    this.bookingpurpose(mode);
+  }
+
+  /** The tracking control of the ride view. */
+  opentrack(): void {
+    void this.nav.push('TrackPage');
   }
 
   async init_map(): Promise<void> {
@@ -513,8 +563,20 @@ export class MapPage implements OnInit, OnDestroy {
     void this.init_map();
   }
 
-  /** Opens the fare estimate for the nearest car; its order summary starts the dispatch. */
+  /**
+   * Opens the fare estimate for the nearest car; its order summary starts the dispatch. In kid
+   * mode a destination is required, and what the estimate closes with opens the booking form.
+   */
   async selectedcar(car: NearbyCar): Promise<void> {
+    const kid = this.bookfor === 'kid';
+    if (kid && !this.ToLocation.address) {
+      const alert = await this.alerts.create({
+        subHeader: this.language.instant(DROPOFF_REQUIRED),
+        buttons: [this.language.instant('Ok')],
+      });
+      await alert.present();
+      return;
+    }
     let component;
     try {
       component = await this.nav.component('EstimatedFarePage');
@@ -536,6 +598,10 @@ export class MapPage implements OnInit, OnDestroy {
       },
     });
     void popover.onDidDismiss().then(({ data }) => {
+      if (kid) {
+        if (data) void this.nav.push('BookingPurposePage', kidParams(data as Record<string, unknown>));
+        return;
+      }
       const orderDetail = (data as { orderDetail?: OrderSummary } | undefined)?.orderDetail;
       if (!orderDetail) return;
       this.timerCount = 0;
@@ -577,6 +643,21 @@ export class MapPage implements OnInit, OnDestroy {
   /** The cancellation's confirmation. */
   showalert(): void {
     // NOT BUILT YET: comes with the ride cancellation.
+  }
+
+  private async showDriverCard(driver: Record<string, unknown>): Promise<void> {
+    try {
+      const component = await this.nav.component('DriverPopPage');
+      const popover = await this.popovers.create({
+        component,
+        cssClass: 'driverPopup',
+        backdropDismiss: false,
+        componentProps: { driver, driver_platform: this.driver_platform },
+      });
+      await popover.present();
+    } catch (err) {
+      console.error('driver card not shown', err);
+    }
   }
 
   private newMap(center: Point): MapHandle {
