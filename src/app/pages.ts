@@ -43,6 +43,7 @@ export const PAGES: Partial<Record<PageName, () => Promise<Type<unknown>>>> = {
   DriverPopPage: () => import('../pages/driver-pop/driver-pop.page').then((m) => m.DriverPopPage),
   BookingPurposePage: () =>
     import('../pages/booking-purpose/booking-purpose.page').then((m) => m.BookingPurposePage),
+  TrackPage: () => import('../pages/track/track.page').then((m) => m.TrackPage),
   NoInternetPage: () => Promise.resolve(NoInternetPage),
   TermandconditionPage: () =>
     import('../pages/termandcondition/termandcondition.page').then((m) => m.TermandconditionPage),
