@@ -159,7 +159,17 @@ describe('booking for a kid and following the ride', { concurrency: false }, () 
     await page.locator('ion-alert button', { hasText: 'OK' }).click();
     await page.locator('ion-alert').waitFor({ state: 'detached' });
 
-    await wallet(uids['huda'], twice);
+    // The operator adds money through the console, as the alert tells the rider to ask.
+    const consoleTab = await phone.context.newPage();
+    await consoleTab.goto(stack.urls['console']);
+    await consoleTab.locator('#wallet-phone').fill(huda.phone);
+    await consoleTab.locator('#wallet-amount').fill('20');
+    await consoleTab.getByText('Add money', { exact: true }).click();
+    await consoleTab.locator('#flash.ok').waitFor();
+    assert.equal((await get(ref(admin.db, `wallet/${uids['huda']}/balance`))).val(), Math.round((twice - 0.01 + 20) * 1000) / 1000);
+    await consoleTab.close();
+
+    await page.bringToFront();
     await proceed(page);
     await farePopover(page).waitFor({ state: 'detached' });
     await screenOf(page).locator('ion-title', { hasText: 'Booking Form' }).waitFor();
