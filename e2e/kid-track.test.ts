@@ -189,6 +189,7 @@ describe('booking for a kid and following the ride', { concurrency: false }, () 
     await form.locator('ion-footer ion-button.book').click();
     await overlay(page).waitFor({ state: 'visible' });
     assert.equal((await overlay(page).locator('.loading-content').innerText()).trim(), 'Waiting for the Knight to respond');
+    await page.waitForTimeout(500);
     await screenshot(page, 'kid-dispatch-overlay-en');
 
     await card(page).locator('.name').waitFor({ timeout: 20_000 });
