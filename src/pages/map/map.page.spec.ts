@@ -710,9 +710,14 @@ describe('MapPage', () => {
       expect(text('ion-footer .bookfor')).toBe('kid');
     });
 
-    it('without destination: the drop-off alert and no fare estimate', async () => {
+    it.each([
+      ['without destination', {}],
+      ['a destination only typed, without place or road distance', { ToLocation: { address: 'somewhere near', latitude: '', longitude: '' } }],
+      ['emptied by the no-route alert', { ToLocation: emptyPoint(), destination: true, distancetotravel: distances }],
+    ])('%s: the drop-off alert and no fare estimate', async (_case, state) => {
       await open();
       await choose('kid');
+      Object.assign(page, state);
       await page.selectedcar(car('a', 60));
       expect(alerts).toEqual([{ subHeader: `T:${'Dropoff location is required while booking for kid'}`, buttons: ['T:Ok'] }]);
       expect(popovers).toHaveLength(0);
@@ -743,7 +748,8 @@ describe('MapPage', () => {
         promodiscount: '',
       };
       const dispatch = vi.spyOn(page, 'waitfordriver');
-      popoverClosed(result);
+      // Only the eight values go on to the form.
+      popoverClosed({ ...result, orderDetail: { orderID: 'X', orderKey: '-x' } });
       await settle();
       expect(nav.push).toHaveBeenCalledWith('BookingPurposePage', result);
       expect(dispatch).not.toHaveBeenCalled();
@@ -752,7 +758,7 @@ describe('MapPage', () => {
     it('closing the estimate without data opens nothing', async () => {
       await open();
       await choose('kid');
-      Object.assign(page, { ToLocation: { ...DROP } });
+      Object.assign(page, { ToLocation: { ...DROP }, distancetotravel: distances });
       await page.selectedcar(car('a', 60));
       popoverClosed(undefined);
       await settle();

@@ -569,7 +569,9 @@ export class MapPage implements OnInit, OnDestroy {
    */
   async selectedcar(car: NearbyCar): Promise<void> {
     const kid = this.bookfor === 'kid';
-    if (kid && !this.ToLocation.address) {
+    // A kid ride is paid from the wallet against its estimate: a destination only typed, with no
+    // place and no road distance, gives no fare to check the wallet against.
+    if (kid && !(hasPosition(this.ToLocation) && travelDistanceFor(this.ToLocation, this.distancetotravel))) {
       const alert = await this.alerts.create({
         subHeader: this.language.instant(DROPOFF_REQUIRED),
         buttons: [this.language.instant('Ok')],
