@@ -250,6 +250,17 @@ describe('account functions', () => {
     }
   });
 
+  test('password guesses at resetlogin sent together: only the per-id limit of them reach the check', async () => {
+    const limited = await start({ ...settings, perId: { limit: 3, windowMs: 60_000 }, perCaller: { limit: 100, windowMs: 60_000 } }, deps());
+    try {
+      const guesses = Array.from({ length: 10 }, (_, i) => call('resetlogin', { loginid: riders.amal.phone, password: `guess-${i}` }, { url: limited.url }));
+      const statuses = (await Promise.all(guesses)).map((r) => r.status).sort();
+      assert.deepEqual(statuses, [200, 200, 200, 429, 429, 429, 429, 429, 429, 429]);
+    } finally {
+      await limited.close();
+    }
+  });
+
   test('a data server that does not answer gives 503 with JSON, not a request left hanging', async () => {
     const stray = await start({ ...settings, requestTimeoutMs: 300 }, { ...deps(), dbUrl: 'ws://127.0.0.1:9' });
     try {

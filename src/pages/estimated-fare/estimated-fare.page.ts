@@ -199,6 +199,8 @@ export class EstimatedFarePage {
   promo = '';
   discount: unknown = '';
   promoapplied = false;
+  /** The text the discount was granted for: a discount recorded against any other text is refused. */
+  private appliedCode = '';
   rider_phone = '';
 
   /** Set while the order is written, so that one booking writes one order. */
@@ -254,6 +256,7 @@ export class EstimatedFarePage {
       return;
     }
     this.discount = record!.discount ?? '';
+    this.appliedCode = code;
     this.promoapplied = true;
     this.system.Success(this.lang.instant('Promocode Applied Successfully'));
   }
@@ -273,6 +276,7 @@ export class EstimatedFarePage {
   removepromo(): void {
     this.promo = '';
     this.discount = '';
+    this.appliedCode = '';
     this.promoapplied = false;
     this.system.Success(this.lang.instant('Promocode removed.'));
   }
@@ -336,7 +340,7 @@ export class EstimatedFarePage {
       user_rate: '',
       rider_platform: platform,
       rider_phone: this.rider_phone,
-      promocode: { code: this.promo ?? '', discount: this.discount },
+      promocode: { code: this.promo ?? '', discount: this.promo === this.appliedCode ? this.discount : '' },
     });
     return { orderID, orderKey };
   }
