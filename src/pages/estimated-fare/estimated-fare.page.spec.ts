@@ -463,10 +463,11 @@ describe('EstimatedFarePage', () => {
 
     it('10 in the wallet: closes with the eight values and writes no order', async () => {
       fake.seed('wallet/u1', { balance: 10 });
+      fake.seed('promocodes/-p1', { code: 'KIDS5', discount: 5, status: 'active', expiry: NOW + 86_400_000 });
       await openKid();
       page.paymentmethod = 'wallet';
       page.promo = 'KIDS5';
-      page.discount = 5;
+      await page.applypromo();
       await page.booknow();
       expect(alerts).toEqual([]);
       expect(popover.dismiss).toHaveBeenCalledWith({
@@ -480,6 +481,14 @@ describe('EstimatedFarePage', () => {
         promodiscount: 5,
       });
       expect(fake.log.some((l) => l.startsWith('update orders/') || l.startsWith('push orders'))).toBe(false);
+    });
+
+    it('a code typed but never applied goes on without discount', async () => {
+      fake.seed('wallet/u1', { balance: 10 });
+      await openKid();
+      Object.assign(page, { paymentmethod: 'wallet', promo: 'KIDS5' });
+      await page.booknow();
+      expect(popover.dismiss).toHaveBeenCalledWith(expect.objectContaining({ promo: 'KIDS5', promodiscount: '' }));
     });
 
     it('a wallet that cannot be read warns and leaves "Proceed" usable', async () => {

@@ -382,7 +382,7 @@ export class EstimatedFarePage {
       totalfare: this.totalfare,
       paymentmethod: this.paymentmethod,
       promo: this.promo ?? '',
-      promodiscount: this.discount,
+      promodiscount: this.promo === this.appliedCode ? this.discount : '',
     };
     await this.close(result);
   }
