@@ -36,7 +36,9 @@ async function englishPhone() {
 
 async function textedCode(to: string): Promise<string> {
   for (let i = 0; i < 100; i++) {
-    const res = await fetch(`${stack.urls['sms']}/messages?to=${encodeURIComponent(to)}`);
+    const res = await fetch(`${stack.urls['sms']}/messages?to=${encodeURIComponent(to)}`, {
+      headers: { authorization: `Bearer ${stack.operatorKey}` },
+    });
     const list = (await res.json()) as { text: string }[];
     const code = list[0]?.text.match(/\b(\d{6})\b/)?.[1];
     if (code) return code;

@@ -10,8 +10,12 @@ import { createAttemptLimiter } from '../lib/rate-limit';
 import { createPendingChanges } from './password-change';
 import type { AccountsSettings } from './settings';
 
-/** The data server's account helpers this service uses. */
-export type AccountHelpers = Pick<Accounts, 'findByEmail' | 'verifyPasswordByUid' | 'setPassword'>;
+/** The data server's account helpers this service uses (in process, or over its HTTP API). */
+export interface AccountHelpers {
+  findByEmail(email: string): { uid: string } | null | Promise<{ uid: string } | null>;
+  verifyPasswordByUid(uid: string, password: string): Promise<boolean>;
+  setPassword(uid: string, password: string): Promise<void>;
+}
 
 /** Where text messages go (the SMS outbox). */
 export interface TextSender {

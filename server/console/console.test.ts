@@ -6,6 +6,8 @@ import { start as startDrivers, type DriversService } from '../drivers';
 import { driversSettings } from '../drivers/settings';
 import { logCapture, startTestDb, TEST_ADMIN_KEY, waitFor, type TestDb } from '../lib/testing';
 import { createWorld, mapsSettings } from '../maps';
+import { start as startSms } from '../sms';
+import { smsSettings } from '../sms/settings';
 import { start, type ConsoleService } from './index';
 import { consoleSettings } from './settings';
 
@@ -164,5 +166,27 @@ describe('the operator console', () => {
     const elsewhere = await post('/api/wallet', { phone: '795550901', amount: 5 }, { Origin: 'http://evil.example' });
     assert.equal(elsewhere.status, 403);
     assert.deepEqual(await val('wallet/riderWalletTest0001'), { balance: 10.3 });
+  });
+
+  test('the SMS outbox is shown with the operator key, and said to be unreachable without it', async () => {
+    const sms = await startSms({ ...smsSettings({}), port: 0, dataDir: db.dataDir, operatorKey: 'console-test-operator-key' }, { dbUrl: db.server.url, adminKey: TEST_ADMIN_KEY, log: () => {} });
+    const consoles: ConsoleService[] = [];
+    try {
+      sms.outbox.send('0790000077', 'Your Tarvo verification code is 246810', 'otp');
+      const cases: [string, string, boolean][] = [
+        ['the operator key', 'console-test-operator-key', true],
+        ['another key', 'not-the-key', false],
+      ];
+      for (const [name, smsKey, shown] of cases) {
+        const c = await start({ ...consoleSettings({}), port: 0 }, { dbUrl: db.server.url, adminKey: TEST_ADMIN_KEY, drivers, smsUrl: sms.url, smsKey, log: () => {} });
+        consoles.push(c);
+        const { sms: list } = (await (await fetch(`${c.url}/api/state`)).json()) as { sms: { to: string; text: string }[] | null };
+        if (shown) assert.deepEqual(list?.map((m) => m.to), ['0790000077'], name);
+        else assert.equal(list, null, name);
+      }
+    } finally {
+      for (const c of consoles) await c.close();
+      await sms.close();
+    }
   });
 });

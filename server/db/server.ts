@@ -9,6 +9,7 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { LIMITS, parsePath, type ErrorCode, type Json } from '../../src/services/db/protocol';
 import { checkFile, checkRead, checkWrite, type WritePair } from './access';
 import { AccountError, Accounts, type IdTokenClaims } from './accounts';
+import { ADMIN_ACCOUNTS_PATH, handleAdminAccounts } from './admin-http';
 import { FileError, Files, parseFilePath } from './files';
 import { parseQuery, runQuery, type Query } from './query';
 import type { RuleAuth } from './rules';
@@ -514,6 +515,7 @@ export class DbServer {
       res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'access-control-allow-origin': '*' });
       res.end(JSON.stringify(body));
     };
+    if ((req.url ?? '').startsWith(ADMIN_ACCOUNTS_PATH)) return handleAdminAccounts(req, res, this.accounts, this.settings.adminKey);
     if (req.method !== 'GET' && req.method !== 'HEAD') return json(405, { error: 'method not allowed' });
     const url = new URL(req.url ?? '/', 'http://x');
     if (url.pathname === '/health') return json(200, { status: 'ok', service: 'db', connections: this.conns.size });
