@@ -85,6 +85,8 @@ export const SERVICES: ServiceEntry[] = [
         accountsBaseUrl: ctx.address('accounts') ?? '',
         signallingUrl: '',
         defaultAvatar: `${origin}/assets/imgs/default-avatar.png`,
+        androidStoreUrl: ctx.env['TARVO_ANDROID_STORE_URL'] ?? 'https://play.google.com/store/apps/details?id=jo.tarvo.rider',
+        iosStoreUrl: ctx.env['TARVO_IOS_STORE_URL'] ?? 'https://apps.apple.com/jo/search?term=Tarvo',
         pushRelayUrl: '',
       });
       const server = await web.start(webSettings(ctx.env), appSettings);

@@ -36,10 +36,17 @@ export const PAGES: Partial<Record<PageName, () => Promise<Type<unknown>>>> = {
   SignupPage: () => import('../pages/signup/signup.page').then((m) => m.SignupPage),
   VerifyotpPage: () => import('../pages/verifyotp/verifyotp.page').then((m) => m.VerifyotpPage),
   CountryPage: () => import('../pages/country/country.page').then((m) => m.CountryPage),
+  ForgetpasswordPage: () => import('../pages/forgetpassword/forgetpassword.page').then((m) => m.ForgetpasswordPage),
+  ChangePasswordPage: () => import('../pages/change-password/change-password.page').then((m) => m.ChangePasswordPage),
   ErrorPage: () => import('../pages/error/error.page').then((m) => m.ErrorPage),
+  ProfilePage: () => import('../pages/profile/profile.page').then((m) => m.ProfilePage),
+  ReferPage: () => import('../pages/refer/refer.page').then((m) => m.ReferPage),
   MapPage: () => import('../pages/map/map.page').then((m) => m.MapPage),
   EstimatedFarePage: () =>
     import('../pages/estimated-fare/estimated-fare.page').then((m) => m.EstimatedFarePage),
+  PromocodePage: () => import('../pages/promocode/promocode.page').then((m) => m.PromocodePage),
+  PaymentPage: () => import('../pages/payment/payment.page').then((m) => m.PaymentPage),
+  Wallet: () => import('../pages/wallet/wallet.page').then((m) => m.Wallet),
   DriverPopPage: () => import('../pages/driver-pop/driver-pop.page').then((m) => m.DriverPopPage),
   BookingPurposePage: () =>
     import('../pages/booking-purpose/booking-purpose.page').then((m) => m.BookingPurposePage),

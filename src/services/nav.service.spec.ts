@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import type { PageName } from '../app/pages';
 import { NavService } from './nav.service';
 
 describe('NavService', () => {
@@ -7,9 +8,10 @@ describe('NavService', () => {
     const el = { push: vi.fn(), setRoot: vi.fn(), canGoBack: vi.fn(), pop: vi.fn(), getActive: vi.fn() };
     nav.attach(el as unknown as HTMLIonNavElement);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    await nav.push('Wallet');
+    // A name no screen will ever have: every real screen gets registered in time.
+    await nav.push('NoSuchPage' as PageName);
     expect(el.push).not.toHaveBeenCalled();
-    expect(warn).toHaveBeenCalledWith(expect.stringContaining('Wallet'));
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('NoSuchPage'));
     warn.mockRestore();
   });
 });
