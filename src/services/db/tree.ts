@@ -1,6 +1,6 @@
 // Pure helpers over cached JSON values: patching, ordering and child-event diffing.
 
-import { compareKeys, type Json, type QuerySpec } from './protocol';
+import { compareKeys, isValidKey, type Json, type QuerySpec } from './protocol';
 
 type JsonObject = { [key: string]: Json };
 
@@ -23,7 +23,7 @@ export function childEntries(v: Json | undefined): [string, Json][] {
 
 export function childOf(v: Json | undefined, key: string): Json {
   if (!isObject(v)) return null;
-  const c = Array.isArray(v) ? (/^\d+$/.test(key) ? v[Number(key)] : undefined) : Object.prototype.hasOwnProperty.call(v, key) ? v[key] : undefined;
+  const c = Array.isArray(v) ? (/^\d+$/.test(key) ? v[Number(key)] : undefined) : Object.hasOwn(v, key) ? v[key] : undefined;
   return c === undefined ? null : c;
 }
 
@@ -36,12 +36,6 @@ export function valueAt(v: Json | undefined, keys: readonly string[]): Json {
   return cur;
 }
 
-/** Sets an own child, also one named __proto__ (a valid key), which plain assignment would turn into the prototype. */
-function putChild(obj: JsonObject, key: string, value: Json): void {
-  if (key === '__proto__') Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
-  else obj[key] = value;
-}
-
 /** A node that has no children left is no value at all. */
 function normalise(v: Json): Json {
   if (isObject(v) && childEntries(v).length === 0) return null;
@@ -51,12 +45,14 @@ function normalise(v: Json): Json {
 /** Returns a new value with `keys` set to `value` (null removes); the input is left untouched. */
 export function setAt(root: Json | undefined, keys: readonly string[], value: Json): Json {
   if (keys.length === 0) return normalise(value);
+  // A key the server refuses could only come from a forged frame; setting it could swap the prototype.
+  if (!isValidKey(keys[0])) return root === undefined ? null : root;
   const base: JsonObject = {};
-  for (const [k, c] of childEntries(root === undefined ? null : root)) putChild(base, k, c);
+  for (const [k, c] of childEntries(root === undefined ? null : root)) base[k] = c;
   const [head, ...rest] = keys;
-  const next = setAt(Object.prototype.hasOwnProperty.call(base, head) ? base[head] : null, rest, value);
+  const next = setAt(Object.hasOwn(base, head) ? base[head] : undefined, rest, value);
   if (next === null) delete base[head];
-  else putChild(base, head, next);
+  else base[head] = next;
   return normalise(base);
 }
 
@@ -91,7 +87,7 @@ export function exportValue(v: Json | undefined): Json {
   if (Array.isArray(v)) return v.map((c) => exportValue(c));
   const out: JsonObject = {};
   for (const k of Object.keys(v).sort(compareKeys)) {
-    if (v[k] !== null && v[k] !== undefined) putChild(out, k, exportValue(v[k]));
+    if (v[k] !== null && v[k] !== undefined && isValidKey(k)) out[k] = exportValue(v[k]);
   }
   return out;
 }
@@ -173,11 +169,13 @@ export function patchChildren(root: Json | undefined, patches: readonly [string,
   if (split.some(([keys]) => keys.length === 0)) return null;
   const before = new Map<string, Json>();
   for (const [[head, ...rest], value] of split) {
-    const old = Object.prototype.hasOwnProperty.call(root, head) ? root[head] : null;
+    // As in setAt: a key the server refuses could only come from a forged frame.
+    if (!isValidKey(head)) continue;
+    const old = Object.hasOwn(root, head) ? root[head] : null;
     if (!before.has(head)) before.set(head, old ?? null);
     const next = setAt(old ?? null, rest, value);
     if (next === null) delete root[head];
-    else putChild(root, head, next);
+    else root[head] = next;
   }
   return before;
 }
