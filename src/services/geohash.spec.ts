@@ -22,7 +22,7 @@ describe('geohash', () => {
   ])('holds every point within the radius (%s)', (_name, lat, lng, radius) => {
     const ranges = geohashRanges(lat, lng, radius);
     expect(ranges.length).toBeGreaterThan(0);
-    expect(ranges.length).toBeLessThanOrEqual(24);
+    expect(ranges.length).toBeLessThanOrEqual(9);
     for (let i = 0; i < 2000; i++) {
       // Points spread over the disc, many right at its edge.
       const r = radius * (i % 4 === 0 ? 0.999 : Math.sqrt(((i * 7919) % 1000) / 1000));
@@ -37,11 +37,11 @@ describe('geohash', () => {
 
   it('covers far less than the city around Amman', () => {
     const ranges = geohashRanges(31.955, 35.945, 4828);
-    // Points 7 km away are left out; the ranges are made of cells of about 1.2 × 0.6 km.
-    for (const [north, east] of [[7000, 0], [0, -7000], [-5000, 5000]]) {
+    // Points 12 km away are left out; the ranges are made of cells of about 5 × 4 km.
+    for (const [north, east] of [[12000, 0], [0, -12000], [-9000, 9000]]) {
       expect(inRanges(encodeGeohash(31.955 + north / 110574, 35.945 + east / 94400), ranges)).toBe(false);
     }
-    expect(ranges.every(([s]) => s.length === 6)).toBe(true);
+    expect(ranges.every(([s]) => s.length === 5)).toBe(true);
   });
 
   it('gives no range for a radius of 0', () => {

@@ -8,10 +8,12 @@ const METRES_PER_DEGREE_LAT = 110_574;
 const METRES_PER_DEGREE_LNG_AT_EQUATOR = 111_320;
 /**
  * More ranges than this cost the data server more listeners than the area they save. Around a
- * 4.8 km circle this picks cells of about 1.2 × 0.6 km (16 to 22 ranges, 1.4 times the circle's
- * area) over cells of about 5 km (3 to 6 ranges, twice the area or more).
+ * 4.8 km circle this picks cells of about 5 × 4 km (3 to 6 ranges, about twice the circle's area).
+ * Finer cells (1.2 × 0.6 km) would take 16 to 22 ranges for 1.4 times the area: a third fewer
+ * cars to hear, but with a hundred riders four times the listeners, and the data server fell
+ * behind the moving cars.
  */
-const MAX_RANGES = 24;
+const MAX_RANGES = 9;
 
 /** Precision of the field the drivers write: about 5 m, far finer than any range asked. */
 export const GEOHASH_PRECISION = 9;
