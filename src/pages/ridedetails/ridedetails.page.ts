@@ -26,6 +26,7 @@ import { RideCancellation } from '../../services/ride-cancel';
 import { System } from '../../services/system.service';
 import { TextMessages } from '../../services/text-messages';
 import { appToAppAllowed, NOT_AVAILABLE_FOR_APP_CALL, type DriverRecord } from '../driver-pop/driver-pop.page';
+import { withTimeout } from '../../services/with-timeout';
 
 /** Pause between reading the SOS contacts and handing the message over. */
 export const SOS_DELAY_MS = 500;
@@ -308,20 +309,4 @@ export class RidedetailsPage implements OnInit, OnDestroy {
     const alert = await this.alerts.create({ subHeader: this.lang.instant(NOT_AVAILABLE_FOR_APP_CALL), buttons: [this.lang.instant('Dismiss')] });
     await alert.present();
   }
-}
-
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
-    work.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (err: unknown) => {
-        clearTimeout(timer);
-        reject(err);
-      },
-    );
-  });
 }
