@@ -11,7 +11,7 @@ import { connectAdmin, type AdminConnection } from '../server/lib/admin';
 import { Knights } from './booking-world';
 import { newPhone, screenshot, startStack, visiblePage, type RunningStack } from './harness';
 import { card, carMarkers, farePopover, overlay, pickDestination } from './screens';
-import { carsAround, closeWorld, createRider, HERE, latestOrder, openWorld, signIn, until, type Rider } from './world';
+import { acceptingKnights, carsAround, closeWorld, createRider, HERE, KNIGHTS_CENTRE, latestOrder, openWorld, signIn, until, type Rider } from './world';
 
 const omar: Rider = { phone: '795550201', email: 'omar.b@example.com', name: 'Omar Khalil', password: 'omar-secret' };
 const lina: Rider = { phone: '795550202', email: 'lina.b@example.com', name: 'Lina Saleh', password: 'lina-secret' };
@@ -238,25 +238,16 @@ describe('a booking nobody takes', { concurrency: false }, () => {
 describe('a rider books and a simulated Knight accepts', { concurrency: false }, () => {
   // The stack's own driver side this time: three Knights near the centre who take what they are
   // offered, eight times faster than life, and who wait at the pickup for good.
-  const CENTRE = { latitude: 31.955, longitude: 35.915 };
   let simStack: RunningStack;
   let simAdmin: AdminConnection;
   let phone: { context: BrowserContext; page: Page };
   let uid: string;
 
   before(async () => {
-    simStack = await startStack({
-      TARVO_DRIVERS_COUNT: '3',
-      TARVO_DRIVERS_BEHAVIOUR: 'accept',
-      TARVO_DRIVERS_SPEED: '8',
-      TARVO_DRIVERS_TICK_MS: '300',
-      TARVO_DRIVERS_RADIUS_KM: '1',
-      TARVO_DRIVERS_BREAK_EVERY_MIN: '0',
-      TARVO_DRIVERS_PICKUP_WAIT_MS: '3600000',
-    });
+    simStack = await startStack(acceptingKnights(8));
     simAdmin = connectAdmin(simStack.urls['db'], simStack.adminKey);
     uid = await createRider(simStack, simAdmin, omar);
-    phone = await newPhone(browser, CENTRE);
+    phone = await newPhone(browser, KNIGHTS_CENTRE);
     await signIn(phone.page, simStack.urls['app'], omar);
   });
 

@@ -10,9 +10,8 @@ import { get, ref, set } from '../src/services/db/database';
 import type { AdminConnection } from '../server/lib/admin';
 import { newPhone, screenshot, visiblePage, type RunningStack } from './harness';
 import { card, carMarkers, farePopover, overlay, pickDestination } from './screens';
-import { closeWorld, createRider, latestOrder, openWorld, signIn, until, type Rider } from './world';
+import { acceptingKnights, closeWorld, createRider, KNIGHTS_CENTRE, latestOrder, openWorld, signIn, until, type Rider } from './world';
 
-const CENTRE = { latitude: 31.955, longitude: 35.915 };
 const huda: Rider = { phone: '795550301', email: 'huda.k@example.com', name: 'Huda Saleh', password: 'huda-secret' };
 const rana: Rider = { phone: '795550302', email: 'rana.k@example.com', name: 'Rana Odeh', password: 'rana-secret' };
 
@@ -23,15 +22,7 @@ const uids: Record<string, string> = {};
 
 before(async () => {
   // Simulated Knights near the centre who take what they are offered and then wait at the pickup.
-  ({ stack, browser, admin } = await openWorld({
-    TARVO_DRIVERS_COUNT: '3',
-    TARVO_DRIVERS_BEHAVIOUR: 'accept',
-    TARVO_DRIVERS_SPEED: '4',
-    TARVO_DRIVERS_TICK_MS: '300',
-    TARVO_DRIVERS_RADIUS_KM: '1',
-    TARVO_DRIVERS_BREAK_EVERY_MIN: '0',
-    TARVO_DRIVERS_PICKUP_WAIT_MS: '3600000',
-  }));
+  ({ stack, browser, admin } = await openWorld(acceptingKnights(4)));
   uids['huda'] = await createRider(stack, admin, huda);
   uids['rana'] = await createRider(stack, admin, rana);
 });
@@ -92,7 +83,7 @@ describe('booking for a kid and following the ride', { concurrency: false }, () 
   let phone: { context: BrowserContext; page: Page };
 
   before(async () => {
-    phone = await newPhone(browser, CENTRE);
+    phone = await newPhone(browser, KNIGHTS_CENTRE);
     await signIn(phone.page, stack.urls['app'], huda);
     await until('the cars', async () => (await carMarkers(phone.page).count()) > 0, 300);
     await until('the sign-in loaders gone', async () => (await phone.page.locator('ion-loading').count()) === 0);
@@ -263,7 +254,7 @@ describe('the kid and tracking screens in Arabic', { concurrency: false }, () =>
   let phone: { context: BrowserContext; page: Page };
 
   before(async () => {
-    phone = await newPhone(browser, CENTRE);
+    phone = await newPhone(browser, KNIGHTS_CENTRE);
     await wallet(uids['rana'], 100);
     // Signed in as an English phone, then switched: the screens follow the stored language.
     await signIn(phone.page, stack.urls['app'], rana);
@@ -308,9 +299,9 @@ describe('the kid and tracking screens in Arabic', { concurrency: false }, () =>
       orderID: '24122026-7001',
       driverID: drivers[0],
       status: 'pending',
-      source: { address: 'Here', latitude: CENTRE.latitude, longitude: CENTRE.longitude },
+      source: { address: 'Here', latitude: KNIGHTS_CENTRE.latitude, longitude: KNIGHTS_CENTRE.longitude },
       destination: { address: 'Rainbow Street', latitude: 31.9515, longitude: 35.9235 },
-      driver: { latitude: CENTRE.latitude + 0.0002, longitude: CENTRE.longitude + 0.0002 },
+      driver: { latitude: KNIGHTS_CENTRE.latitude + 0.0002, longitude: KNIGHTS_CENTRE.longitude + 0.0002 },
     });
     await screenOf(page).locator('ion-chip.track-ride').click();
     await page.locator('page-track ion-title').waitFor();

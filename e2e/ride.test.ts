@@ -9,9 +9,8 @@ import { get, push, ref, set } from '../src/services/db/database';
 import type { AdminConnection } from '../server/lib/admin';
 import { newPhone, visiblePage, type RunningStack } from './harness';
 import { card, farePopover, shot } from './screens';
-import { closeWorld, createRider, latestOrder, openWorld, signIn, until, type Rider } from './world';
+import { acceptingKnights, closeWorld, createRider, KNIGHTS_CENTRE, latestOrder, openWorld, signIn, until, type Rider } from './world';
 
-const CENTRE = { latitude: 31.955, longitude: 35.915 };
 const rana: Rider = { phone: '795550301', email: 'rana.r@example.com', name: 'Rana Odeh', password: 'rana-secret' };
 const lina: Rider = { phone: '795550302', email: 'lina.r@example.com', name: 'Lina Haddad', password: 'lina-secret' };
 
@@ -22,16 +21,7 @@ const uids: Record<string, string> = {};
 
 before(async () => {
   // The stack's own Knights, who take what they are offered and then wait for the test to move the ride on.
-  ({ stack, browser, admin } = await openWorld({
-    TARVO_DRIVERS_COUNT: '3',
-    TARVO_DRIVERS_BEHAVIOUR: 'accept',
-    TARVO_DRIVERS_SPEED: '1',
-    TARVO_DRIVERS_TICK_MS: '300',
-    TARVO_DRIVERS_RADIUS_KM: '1',
-    TARVO_DRIVERS_BREAK_EVERY_MIN: '0',
-    TARVO_DRIVERS_PICKUP_WAIT_MS: '3600000',
-    TARVO_DRIVERS_SETTLE_MS: '3600000',
-  }));
+  ({ stack, browser, admin } = await openWorld(acceptingKnights(1, { TARVO_DRIVERS_SETTLE_MS: '3600000' })));
   uids['rana'] = await createRider(stack, admin, rana);
   uids['lina'] = await createRider(stack, admin, lina);
 });
@@ -45,7 +35,7 @@ const val = async (path: string) => (await get(ref(admin.db, path))).val();
 
 /** A phone whose page visibility the test switches, without tray permission, that notes the text messages it hands over. */
 async function phoneOf(): Promise<{ context: BrowserContext; page: Page }> {
-  const phone = await newPhone(browser, CENTRE);
+  const phone = await newPhone(browser, KNIGHTS_CENTRE);
   if (process.env['TARVO_E2E_CONSOLE']) {
     phone.page.on('console', (m) => console.log(`[page] ${m.type()} ${m.text()}`));
     phone.page.on('request', (r) => console.log(`[req] ${r.method()} ${r.url()}`));

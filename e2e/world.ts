@@ -13,6 +13,26 @@ import { launchBrowser, startStack, visiblePage, type RunningStack } from './har
 // The phone is by the Second Circle, in the middle of the seeded street network.
 export const HERE = { latitude: 31.9539, longitude: 35.9106 };
 
+/** Where the stack's simulated Knights start and roam. */
+export const KNIGHTS_CENTRE = { latitude: 31.955, longitude: 35.915 };
+
+/**
+ * Stack settings for three simulated Knights within a kilometre of the centre who take every
+ * offer, drive `speed` times faster than life, never break, and wait at the pickup for good.
+ */
+export function acceptingKnights(speed: number, more: Record<string, string> = {}): Record<string, string> {
+  return {
+    TARVO_DRIVERS_COUNT: '3',
+    TARVO_DRIVERS_BEHAVIOUR: 'accept',
+    TARVO_DRIVERS_SPEED: String(speed),
+    TARVO_DRIVERS_TICK_MS: '300',
+    TARVO_DRIVERS_RADIUS_KM: '1',
+    TARVO_DRIVERS_BREAK_EVERY_MIN: '0',
+    TARVO_DRIVERS_PICKUP_WAIT_MS: '3600000',
+    ...more,
+  };
+}
+
 export interface World {
   stack: RunningStack;
   browser: Browser;
