@@ -5,10 +5,9 @@ import { DeviceInfo } from '../../services/device-info';
 import { Dialler } from '../../services/dialler';
 import { NavService } from '../../services/nav.service';
 import { CANCEL_FAILED_TEXT, cancelRequestBody } from '../../services/ride-cancel';
-import { System } from '../../services/system.service';
 import { TextMessages } from '../../services/text-messages';
 import { FakeBackend } from '../../testing/fake-backend';
-import { screenProviders, settle } from '../../testing/stand-ins';
+import { keepOverlays, screenProviders, settle, systemLogStandIn } from '../../testing/stand-ins';
 import { bookDate, fareText, KNIGHT_CANCELLED_TEXT, rideState, RidedetailsPage, SOS_DELAY_MS, sosText } from './ridedetails.page';
 
 describe('ride details states', () => {
@@ -105,15 +104,7 @@ describe('RidedetailsPage', () => {
         { provide: BACKEND, useValue: fake.backend },
         { provide: NavService, useValue: nav },
         { provide: DeviceInfo, useValue: { uuid: async () => 'phone-1', platform: async () => 'android' } },
-        {
-          provide: System,
-          useValue: {
-            LoaderShow: () => fake.log.push('loader'),
-            LoaderShowmsg: (m: string) => fake.log.push(`loader ${m}`),
-            LoaderHide: () => fake.log.push('loader hide'),
-            Warning: (m: string) => fake.log.push(`warning ${m}`),
-          },
-        },
+        systemLogStandIn(fake.log),
         { provide: TextMessages, useValue: { send: async (n: string[], t: string) => void sent.push([n, t]) } },
         {
           provide: AlertController,
@@ -181,10 +172,7 @@ describe('RidedetailsPage', () => {
   ])('"Call" on a %s Knight: the carrier dials the order\'s driver phone as it is when tapped; "App to App" gives %s', async (platform, _what, refusal) => {
     await open(order({ driver_platform: platform }));
     const sheets: any[] = [];
-    vi.spyOn(TestBed.inject(ActionSheetController), 'create').mockImplementation(async (opts) => {
-      sheets.push(opts);
-      return { present: async () => {} } as never;
-    });
+    keepOverlays(TestBed.inject(ActionSheetController), sheets);
     const dialled = vi.spyOn(TestBed.inject(Dialler), 'call').mockResolvedValue();
     await page.calldriver();
     const entry = (label: string) => sheets[0].buttons.find((b: { text: string }) => b.text === label);
