@@ -179,3 +179,8 @@ export async function latestOrder(db: AdminConnection['db'], uid: string): Promi
   assert.ok(mine.length > 0, 'an order was written');
   return mine[mine.length - 1][1];
 }
+
+/** The nearest-rank percentile of ascending figures. */
+export function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
