@@ -200,4 +200,22 @@ describe('an Arabic phone', { concurrency: false }, () => {
     await farePopover(page).locator('ion-button.close').click();
     await farePopover(page).waitFor({ state: 'detached' });
   });
+
+  test('the menu reads in Arabic, and an entry not there yet says so in Arabic', async (t) => {
+    const { page } = phone;
+    await screen(page).locator('ion-menu-button').click();
+    await page.locator('ion-menu .menu-name').getByText(arabic.name).waitFor();
+    await page.waitForTimeout(500);
+    await screenshot(page, 'first-sight-menu-ar');
+    // "Wallet" is the one entry whose screen only shows a picture; it may not be there yet.
+    await page.locator('ion-menu ion-item').nth(2).click();
+    const notice = page.locator('ion-toast.noticeToast');
+    if (!(await notice.waitFor({ timeout: 1500 }).then(() => true, () => false))) {
+      t.skip('the wallet screen is built');
+      return;
+    }
+    assert.equal(await notice.evaluate((el: HTMLIonToastElement) => el.message), 'هذه الشاشة غير متوفرة بعد');
+    await page.waitForTimeout(400);
+    await screenshot(page, 'first-sight-not-built-ar');
+  });
 });

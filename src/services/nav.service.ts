@@ -77,7 +77,7 @@ export class NavService {
   private notBuilt(): void {
     const message = notBuiltNotice(this.translate?.getCurrentLang());
     this.toasts
-      .create({ message, cssClass: 'noticeToast', duration: 2000, position: 'bottom' })
+      .create({ message, cssClass: 'noticeToast', duration: 2000, position: 'top' })
       .then((toast) => toast.present())
       .catch((err: unknown) => console.error('notice not shown', err));
   }
