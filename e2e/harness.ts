@@ -30,6 +30,7 @@ export async function startStack(extraEnv: Record<string, string> = {}): Promise
     TARVO_SMS_PORT: '0',
     TARVO_MAPS_PORT: '0',
     TARVO_CONSOLE_PORT: '0',
+    TARVO_SIGNAL_PORT: '0',
     TARVO_STOP_WITH_PARENT: '1',
     ...extraEnv,
   };

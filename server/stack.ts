@@ -1,5 +1,6 @@
 // Wires the stand-in services together. Each service owns its settings; this file only passes
 // addresses between them and builds the app's settings.json.
+import { randomBytes } from 'node:crypto';
 import * as db from './db';
 import { dbSettings } from './db/settings';
 import { seedIfEmpty } from './db/seed';
@@ -13,6 +14,8 @@ import * as drivers from './drivers';
 import { driversSettings } from './drivers/settings';
 import * as operatorConsole from './console';
 import { consoleSettings } from './console/settings';
+import * as signal from './signal';
+import { signalSettings } from './signal/settings';
 import * as web from './web';
 import { webSettings } from './web/settings';
 
@@ -66,6 +69,13 @@ export async function startStack(env: NodeJS.ProcessEnv): Promise<Stack> {
     const mapsConf = mapsSettings(withOrigins);
     const mapsServer = serving('maps', await maps.start(mapsConf));
 
+    // Driver phones of the console get their signalling tickets signed with this; a new one each run.
+    const signalTicketSecret = env['TARVO_SIGNAL_TICKET_SECRET'] || randomBytes(32).toString('hex');
+    const signalServer = serving(
+      'signal',
+      await signal.start(signalSettings(withOrigins), { dbUrl: dbServer.url, adminKey: dbConf.adminKey, ticketSecret: signalTicketSecret }),
+    );
+
     const driversService = await drivers.start(driversSettings(withOrigins), {
       dbUrl: dbServer.url,
       adminKey: dbConf.adminKey,
@@ -86,7 +96,7 @@ export async function startStack(env: NodeJS.ProcessEnv): Promise<Stack> {
       mapsBaseUrl: mapsServer.url,
       mapsKey: mapsConf.key,
       accountsBaseUrl: accountsServer.url,
-      signallingUrl: '',
+      signallingUrl: `${signalServer.url}/`,
       defaultAvatar: `${webServer.origin}/assets/imgs/default-avatar.png`,
       pushRelayUrl: '',
     };
@@ -99,6 +109,7 @@ export async function startStack(env: NodeJS.ProcessEnv): Promise<Stack> {
         smsUrl: smsServer.url,
         mapsUrl: mapsServer.url,
         mapsKey: mapsConf.key,
+        signal: { url: signalServer.url, ticketSecret: signalTicketSecret },
       }),
     );
 
