@@ -97,6 +97,7 @@ export async function startStack(env: NodeJS.ProcessEnv): Promise<Stack> {
       mapsKey: mapsConf.key,
       accountsBaseUrl: accountsServer.url,
       signallingUrl: `${signalServer.url}/`,
+      iceServers: [],
       defaultAvatar: `${webServer.origin}/assets/imgs/default-avatar.png`,
       pushRelayUrl: '',
     };
@@ -112,6 +113,13 @@ export async function startStack(env: NodeJS.ProcessEnv): Promise<Stack> {
         signal: { url: signalServer.url, ticketSecret: signalTicketSecret },
       }),
     );
+
+    // The console's driver phones are pages of the console's own origin.
+    const consoleUrl = addresses.find(([name]) => name === 'console')?.[1];
+    if (consoleUrl) {
+      const { port } = new URL(consoleUrl);
+      for (const host of ['127.0.0.1', 'localhost']) signalServer.allowOrigin(`http://${host}${port ? `:${port}` : ''}`);
+    }
 
     addresses.push(['app', webServer.url]);
     health.push(`${webServer.url}/health`);

@@ -24,6 +24,8 @@ export interface SignalDeps {
 
 export interface SignalService {
   url: string;
+  /** Lets pages of one more origin in (the console's driver phones, whose address comes later). */
+  allowOrigin(origin: string): void;
   close(): Promise<void>;
 }
 
@@ -105,10 +107,10 @@ function parseInvitation(data: unknown): Invitation | null {
   }
 }
 
-function originAllowed(settings: SignalSettings, req: IncomingMessage): boolean {
+function originAllowed(origins: Set<string>, req: IncomingMessage): boolean {
   const origin = req.headers.origin;
   // Browsers always send one; programs without it still need a token.
-  return origin === undefined || settings.origins.includes(origin);
+  return origin === undefined || origins.has(origin);
 }
 
 export async function start(settings: SignalSettings, deps: SignalDeps): Promise<SignalService> {
@@ -133,6 +135,8 @@ export async function start(settings: SignalSettings, deps: SignalDeps): Promise
     return (await matches(peer, uid)) || (await matches(uid, peer));
   };
 
+  const rooms = new Map<string, { pair: string; sockets: Set<string> }>();
+
   const http = createServer((req, res) => {
     if (req.url === '/health') {
       res.writeHead(200, { 'content-type': 'text/plain' }).end('ok');
@@ -140,9 +144,10 @@ export async function start(settings: SignalSettings, deps: SignalDeps): Promise
     }
     res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
   });
+  const origins = new Set(settings.origins);
   const io = new Server(http, {
-    cors: { origin: settings.origins },
-    allowRequest: (req, cb) => cb(null, originAllowed(settings, req)),
+    cors: { origin: (origin, cb) => cb(null, origin !== undefined && origins.has(origin)) },
+    allowRequest: (req, cb) => cb(null, originAllowed(origins, req)),
     maxHttpBufferSize: settings.maxMessageBytes,
     serveClient: false,
   });
@@ -190,6 +195,11 @@ export async function start(settings: SignalSettings, deps: SignalDeps): Promise
           if (typeof room !== 'string' || !ROOM.test(room)) return refuse('forbidden');
           if (data.room !== room) {
             if (data.room || !(await invited(data.uid, data.peer, room))) return refuse('forbidden');
+            // The first to come fixes the room's two parties; nobody else gets in, whatever he wrote.
+            const parties = rooms.get(room) ?? { pair: [data.uid, data.peer].sort().join(' '), sockets: new Set<string>() };
+            if (parties.pair !== [data.uid, data.peer].sort().join(' ')) return refuse('forbidden');
+            parties.sockets.add(socket.id);
+            rooms.set(room, parties);
             data.room = room;
           }
         }
@@ -198,6 +208,12 @@ export async function start(settings: SignalSettings, deps: SignalDeps): Promise
         log(`signal: ${String(event).slice(0, 40)} failed: ${errorMessage(err)}`);
         refuse('unavailable');
       });
+    });
+    socket.on('disconnect', () => {
+      const parties = data.room ? rooms.get(data.room) : undefined;
+      if (!parties) return;
+      parties.sockets.delete(socket.id);
+      if (parties.sockets.size === 0) rooms.delete(data.room!);
     });
     addSocket(socket, { enableAdmin: false, enableLogs: false });
   });
@@ -209,5 +225,5 @@ export async function start(settings: SignalSettings, deps: SignalDeps): Promise
     await closeServer(http).catch(() => undefined);
     await admin.close();
   });
-  return { url, close };
+  return { url, allowOrigin: (origin) => void origins.add(origin), close };
 }

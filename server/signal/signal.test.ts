@@ -126,6 +126,11 @@ describe('the signalling server', () => {
       assert.deepEqual(await emit(eve, 'join-room', session), [false, 'forbidden']);
       eve.disconnect();
     }
+    // Nor with an invitation she wrote herself, naming a party of the room as her caller.
+    await invite(4242, uids['rana'], uids['eve']);
+    const forger = await open(uids['eve'], uids['rana'], { token: tokens['eve'] });
+    assert.deepEqual(await emit(forger, 'join-room', session), [false, 'forbidden']);
+    forger.disconnect();
     // A party of the room cannot wander into another room either.
     assert.deepEqual(await emit(driver, 'check-presence', '777'), [false, 'forbidden']);
   });

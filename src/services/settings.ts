@@ -20,6 +20,8 @@ export interface AppSettings {
   accountsBaseUrl: string;
   /** signalling server of the call library */
   signallingUrl: string;
+  /** STUN/TURN servers for calls over real networks; none are needed on one machine */
+  iceServers?: RTCIceServer[];
   /** picture given to new riders */
   defaultAvatar: string;
   /** push relay of the embedded stack (web builds only); empty when push comes from the platform */
