@@ -41,6 +41,7 @@ export const PAGES: Partial<Record<PageName, () => Promise<Type<unknown>>>> = {
   EstimatedFarePage: () =>
     import('../pages/estimated-fare/estimated-fare.page').then((m) => m.EstimatedFarePage),
   DriverPopPage: () => import('../pages/driver-pop/driver-pop.page').then((m) => m.DriverPopPage),
+  CallPage: () => import('../pages/call/call.page').then((m) => m.CallPage),
   NoInternetPage: () => Promise.resolve(NoInternetPage),
   TermandconditionPage: () =>
     import('../pages/termandcondition/termandcondition.page').then((m) => m.TermandconditionPage),
