@@ -84,7 +84,7 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = process.env['TARVO_CHROMIUM'] || '/usr/bin/chromium';
   return chromium.launch({
     executablePath,
@@ -96,6 +96,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }

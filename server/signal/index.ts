@@ -219,7 +219,6 @@ export async function start(settings: SignalSettings, deps: SignalDeps): Promise
   });
 
   const url = await listen(http, settings.port, settings.host);
-  log(`signal: listening on ${url}`);
   const close = closeOnce(async () => {
     await new Promise<void>((resolve) => io.close(() => resolve()));
     await closeServer(http).catch(() => undefined);

@@ -207,6 +207,16 @@ describe('CallPage', () => {
       expect(ends).toEqual([{ to: 'knight-1', title: 'Call Disconnected', body: '', type: 'call_disconnected', status: 'pending', key: ends[0]['key'], data: '' }]);
     });
 
+    it('a card left open steps aside while the call screen is up, and comes back after', async () => {
+      const card = document.createElement('ion-popover');
+      document.body.appendChild(card);
+      await open({ driver: DRIVER, type: 'callto' });
+      expect(card.style.visibility).toBe('hidden');
+      fixture.destroy();
+      expect(card.style.visibility).toBe('');
+      card.remove();
+    });
+
     it('a refused microphone keeps the view, says why there is no sound, and hang-up still works', async () => {
       micRefused = true;
       await open({ driver: DRIVER, type: 'callto' });

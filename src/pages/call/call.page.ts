@@ -92,6 +92,7 @@ export class CallPage implements OnInit, OnDestroy {
   micRefused = false;
 
   private stream: MediaStream | null = null;
+  private readonly setAside: HTMLElement[] = [];
   private clipLoaded: Promise<boolean> | null = null;
   private answered = false;
   private ended = false;
@@ -106,6 +107,7 @@ export class CallPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
+    this.setOverlaysAside();
     void this.platform.ready().then(() => (this.type === 'incoming_call' ? this.incoming() : this.outgoing()));
   }
 
@@ -118,6 +120,19 @@ export class CallPage implements OnInit, OnDestroy {
     this.destroyed = true;
     if (this.clipLoaded) void this.stopClip();
     this.hangUpLocally();
+    for (const el of this.setAside.splice(0)) el.style.visibility = '';
+  }
+
+  /**
+   * The driver card stays open under a call (only its own "close" removes it), and its backdrop
+   * would cover the call's buttons: open popovers step aside while the call screen is up.
+   */
+  private setOverlaysAside(): void {
+    document.querySelectorAll<HTMLElement>('ion-popover').forEach((el) => {
+      if (el.style.visibility === 'hidden') return;
+      el.style.visibility = 'hidden';
+      this.setAside.push(el);
+    });
   }
 
   /** Accept of the incoming call view. */
