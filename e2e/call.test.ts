@@ -7,60 +7,17 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { get, ref } from '../src/services/db/database';
 import { connectAdmin, type AdminConnection } from '../server/lib/admin';
+import { androidPhone, HEARD, levelOf, MEDIA_ARGS } from './call-world';
 import { launchBrowser, newPhone, screenshot, startStack, visiblePage, type RunningStack } from './harness';
 import { createRider, signIn, until, type Rider } from './world';
 
 const rana: Rider = { phone: '795550401', email: 'rana.c@example.com', name: 'Rana Odeh', password: 'rana-secret' };
 const CENTRE = { latitude: 31.955, longitude: 35.915 };
-// The fake microphone's beep, measured as RMS, is far above this; silence is below it.
-const HEARD = 0.01;
 
 let stack: RunningStack;
 let browser: Browser;
 let admin: AdminConnection;
 let uid: string;
-
-/** The rider's phone says it is an Android phone, as the in-app call needs on both ends. */
-async function androidPhone(): Promise<{ context: BrowserContext; page: Page }> {
-  const phone = await newPhone(browser, CENTRE);
-  await phone.context.grantPermissions(['geolocation', 'microphone']);
-  // A text, not a function: the test runner's compiler would wrap a function in helpers the page lacks.
-  await phone.context.addInitScript(`
-    window.Capacitor = {
-      PluginHeaders: [{ name: 'Device', methods: [{ name: 'getInfo', rtype: 'promise' }] }],
-      nativePromise: function (plugin, method) {
-        if (plugin === 'Device' && method === 'getInfo') {
-          return Promise.resolve({ platform: 'android', operatingSystem: 'android', model: 'Pixel', osVersion: '14', manufacturer: 'Google', isVirtual: true, webViewVersion: '120' });
-        }
-        return Promise.reject(new Error(plugin + '.' + method + ' is not available'));
-      },
-    };
-  `);
-  return phone;
-}
-
-/** Highest sound level of an audio element's stream over a short while. */
-function levelOf(page: Page, selector: string): Promise<number> {
-  return page.evaluate(async (sel) => {
-    const audio = [...document.querySelectorAll<HTMLAudioElement>(sel)].find((a) => a.srcObject);
-    if (!audio) return 0;
-    const ctx = new AudioContext();
-    const analyser = ctx.createAnalyser();
-    analyser.fftSize = 2048;
-    ctx.createMediaStreamSource(audio.srcObject as MediaStream).connect(analyser);
-    const samples = new Float32Array(analyser.fftSize);
-    let best = 0;
-    for (let i = 0; i < 20; i++) {
-      await new Promise((r) => setTimeout(r, 50));
-      analyser.getFloatTimeDomainData(samples);
-      let sum = 0;
-      for (const s of samples) sum += s * s;
-      best = Math.max(best, Math.sqrt(sum / samples.length));
-    }
-    await ctx.close();
-    return best;
-  }, selector);
-}
 
 async function until30s(what: string, probe: () => Promise<boolean>): Promise<void> {
   await until(what, probe, 300);
@@ -76,12 +33,7 @@ before(async () => {
     TARVO_DRIVERS_BREAK_EVERY_MIN: '0',
     TARVO_DRIVERS_PICKUP_WAIT_MS: '3600000',
   });
-  browser = await launchBrowser([
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    '--allow-loopback-in-peer-connection',
-    '--autoplay-policy=no-user-gesture-required',
-  ]);
+  browser = await launchBrowser(MEDIA_ARGS);
   admin = connectAdmin(stack.urls['db'], stack.adminKey);
   uid = await createRider(stack, admin, rana);
 });
@@ -102,7 +54,7 @@ describe('an in-app call between a rider and her Knight', { concurrency: false }
   const knightLevel = () => knight.page.evaluate(() => (window as unknown as { tarvoPhone: { level(): number } }).tarvoPhone.level());
 
   before(async () => {
-    rider = await androidPhone();
+    rider = await androidPhone(browser, CENTRE);
     await signIn(rider.page, stack.urls['app'], rana);
     const { page } = rider;
     await until30s('the cars', async () => (await visiblePage(page).locator('.leaflet-marker-pane img[src$="assets/imgs/car.png"]').count()) > 0);
