@@ -36,7 +36,9 @@ async function englishPhone() {
 
 async function textedCode(to: string): Promise<string> {
   for (let i = 0; i < 100; i++) {
-    const res = await fetch(`${stack.urls['sms']}/messages?to=${encodeURIComponent(to)}`);
+    const res = await fetch(`${stack.urls['sms']}/messages?to=${encodeURIComponent(to)}`, {
+      headers: { authorization: `Bearer ${stack.operatorKey}` },
+    });
     const list = (await res.json()) as { text: string }[];
     const code = list[0]?.text.match(/\b(\d{6})\b/)?.[1];
     if (code) return code;
@@ -215,6 +217,40 @@ describe('getting in', { concurrency: false }, () => {
     await tap(page, 'Login In');
     assert.equal(await toastText(page), 'Mobile No you have entered is Invalid, check and try again');
     await context.close();
+  });
+
+  test('a rider who keeps asking for new codes is told to wait, in words meant for him', async () => {
+    for (const lang of ['en', 'ar'] as const) {
+      const { context, page } = lang === 'en' ? await englishPhone() : await newPhone(browser);
+      if (lang === 'ar') await page.goto(stack.urls['app']);
+      await tap(page, lang === 'en' ? 'New member' : ar['New member']);
+      await fill(page, '7XXXXXX', lang === 'en' ? '795550001' : '795550002');
+      await tap(page, lang === 'en' ? 'Verify' : ar['Verify']);
+      const modal = page.locator('ion-modal');
+      await modal.locator('input[placeholder="OTP"]').waitFor();
+      const resend = modal.getByRole('button', { name: lang === 'en' ? 'Resend' : ar['Resend'] });
+      /** The toast that shows next, read and then closed. */
+      const nextToast = async (keep = false) => {
+        await page.locator('ion-toast').first().waitFor();
+        const text = await toastText(page);
+        if (!keep) {
+          await page.locator('ion-toast').evaluateAll((els) => Promise.all(els.map((el) => (el as HTMLElement & { dismiss(): Promise<boolean> }).dismiss())));
+          await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0);
+        }
+        return text;
+      };
+      // the first code and four more pass; the sixth is refused
+      assert.equal(await nextToast(), 'OTP sent');
+      for (let i = 0; i < 4; i++) {
+        await resend.click();
+        assert.equal(await nextToast(), 'OTP sent');
+      }
+      await resend.click();
+      assert.equal(await nextToast(true), 'Too many verification codes were asked for. Please wait a few minutes and try again.');
+      await screenshot(page, `code-limit-${lang}`);
+      await page.locator('ion-loading').waitFor({ state: 'detached' });
+      await context.close();
+    }
   });
 
   test('losing the connection shows the no-internet screen, and its return goes back where the rider was', async () => {

@@ -14,16 +14,22 @@ export interface RunningStack {
   urls: Record<string, string>;
   dataDir: string;
   adminKey: string;
+  /** reads the SMS outbox */
+  operatorKey: string;
+  /** process name → pid, as the supervisor reported them (restarts included) */
+  pids: Record<string, number>;
   stop(): Promise<void>;
 }
 
 export async function startStack(extraEnv: Record<string, string> = {}): Promise<RunningStack> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tarvo-e2e-'));
   const adminKey = 'e2e-admin-key';
+  const operatorKey = 'e2e-operator-key';
   const env = {
     ...process.env,
     TARVO_DATA_DIR: dataDir,
     TARVO_ADMIN_KEY: adminKey,
+    TARVO_OPERATOR_KEY: operatorKey,
     TARVO_APP_PORT: '0',
     TARVO_DB_PORT: '0',
     TARVO_ACCOUNTS_PORT: '0',
@@ -34,12 +40,13 @@ export async function startStack(extraEnv: Record<string, string> = {}): Promise
     TARVO_STOP_WITH_PARENT: '1',
     ...extraEnv,
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, ['server/launch.mjs'], {
     cwd: root,
     env,
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   const urls: Record<string, string> = {};
+  const pids: Record<string, number> = {};
   let log = '';
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`stack did not get ready:\n${log}`)), 60_000);
@@ -52,6 +59,8 @@ export async function startStack(extraEnv: Record<string, string> = {}): Promise
       for (const line of lines) {
         const m = /^(\w+): (\S+)$/.exec(line.trim());
         if (m) urls[m[1]] = m[2];
+        const p = /^\[supervisor\]\s+(\w+) (?:started|is back) \(pid (\d+)\)/.exec(line);
+        if (p) pids[p[1]] = Number(p[2]);
         if (line.trim() === 'ready') {
           clearTimeout(timer);
           resolve();
@@ -68,6 +77,8 @@ export async function startStack(extraEnv: Record<string, string> = {}): Promise
     urls,
     dataDir,
     adminKey,
+    operatorKey,
+    pids,
     stop: () => stopChild(child).then(() => rmSync(dataDir, { recursive: true, force: true })),
   };
 }

@@ -10,7 +10,7 @@ try {
   process.exit(1);
 }
 
-const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: root, stdio: 'inherit' });
+const child = spawn(process.execPath, ['server/launch.mjs'], { cwd: root, stdio: 'inherit' });
 // Ctrl-C reaches the stack through the terminal's process group; a plain SIGTERM is passed on.
 process.on('SIGINT', () => {});
 process.on('SIGTERM', () => child.kill('SIGTERM'));

@@ -8,6 +8,7 @@ import { linkSentMessage, MESSAGES, start, type AccountsService } from './index'
 import { accountsSettings, type AccountsSettings } from './settings';
 
 const APP_ORIGIN = 'http://localhost:8100';
+const OPERATOR_KEY = 'test-operator-key';
 const MALFORMED = { status: 'error', code: 'error', msg: 'Malformed request' };
 
 interface Rider {
@@ -33,7 +34,7 @@ describe('account functions', () => {
 
   before(async () => {
     db = await startTestDb();
-    sms = await startSms({ ...smsSettings({}), port: 0, dataDir: db.dataDir }, { dbUrl: db.server.url, adminKey: TEST_ADMIN_KEY, log: capture.log });
+    sms = await startSms({ ...smsSettings({}), port: 0, dataDir: db.dataDir, operatorKey: OPERATOR_KEY }, { dbUrl: db.server.url, adminKey: TEST_ADMIN_KEY, log: capture.log });
     for (const r of Object.values(riders)) {
       r.uid = (await db.server.accounts.createAccount(r.email, r.password)).uid;
       secrets.push(r.password);
@@ -76,7 +77,8 @@ describe('account functions', () => {
 
   const loggedin = async (r: Rider) => (await get(ref(db.admin.db, `users/${r.uid}/loggedin`))).val();
   const signsInWith = async (r: Rider, password: string) => (await db.server.accounts.verifyPassword(r.email, password)) !== null;
-  const textsTo = async (to: string) => (await (await fetch(`${sms.url}/messages?to=${to}`)).json()) as SmsMessage[];
+  const textsTo = async (to: string) =>
+    (await (await fetch(`${sms.url}/messages?to=${to}`, { headers: { authorization: `Bearer ${OPERATOR_KEY}` } })).json()) as SmsMessage[];
   const linkIn = (m: SmsMessage) => {
     const link = /https?:\/\/\S+\/confirm\?token=[\w-]+/.exec(m.text)?.[0];
     assert.ok(link, `a confirmation link in "${m.text}"`);
@@ -245,6 +247,17 @@ describe('account functions', () => {
 
       // Five requests so far from this caller; the sixth is the last one allowed.
       assert.deepEqual(await statuses('validatemobile', [{ mobile: '0791111111' }, { mobile: '0792222222' }]), [200, 429], 'per caller');
+    } finally {
+      await limited.close();
+    }
+  });
+
+  test('password guesses at resetlogin sent together: only the per-id limit of them reach the check', async () => {
+    const limited = await start({ ...settings, perId: { limit: 3, windowMs: 60_000 }, perCaller: { limit: 100, windowMs: 60_000 } }, deps());
+    try {
+      const guesses = Array.from({ length: 10 }, (_, i) => call('resetlogin', { loginid: riders.amal.phone, password: `guess-${i}` }, { url: limited.url }));
+      const statuses = (await Promise.all(guesses)).map((r) => r.status).sort();
+      assert.deepEqual(statuses, [200, 200, 200, 429, 429, 429, 429, 429, 429, 429]);
     } finally {
       await limited.close();
     }

@@ -6,12 +6,16 @@ import { compareKeys } from '../../src/services/db/protocol';
 import { connectAdmin, type AdminConnection } from '../lib/admin';
 import { Accounts } from '../db/accounts';
 import { BodyTooLarge, closeOnce, closeServer, errorMessage, escapeHtml, listen, readBody, remoteAddress, sendHtml, sendJson } from '../lib/http';
-import { createRateLimiter } from '../lib/rate-limit';
+import { createAttemptLimiter } from '../lib/rate-limit';
 import { createPendingChanges } from './password-change';
 import type { AccountsSettings } from './settings';
 
-/** The data server's account helpers this service uses. */
-export type AccountHelpers = Pick<Accounts, 'findByEmail' | 'verifyPasswordByUid' | 'setPassword'>;
+/** The data server's account helpers this service uses (in process, or over its HTTP API). */
+export interface AccountHelpers {
+  findByEmail(email: string): { uid: string } | null | Promise<{ uid: string } | null>;
+  verifyPasswordByUid(uid: string, password: string): Promise<boolean>;
+  setPassword(uid: string, password: string): Promise<void>;
+}
 
 /** Where text messages go (the SMS outbox). */
 export interface TextSender {
@@ -79,8 +83,9 @@ export async function start(settings: AccountsSettings, deps: AccountsDeps): Pro
   const log = deps.log ?? ((line: string) => console.log(line));
   const now = deps.now ?? Date.now;
   const base = settings.basePath;
-  const callerLimit = createRateLimiter(settings.perCaller, now);
-  const idLimit = createRateLimiter(settings.perId, now);
+  // Counted before any work, so requests sent together cannot pass a limit one by one.
+  const callerLimit = createAttemptLimiter(settings.perCaller);
+  const idLimit = createAttemptLimiter(settings.perId);
   const pending = createPendingChanges(settings.confirmTtlMs, now);
   const admin: AdminConnection = connectAdmin(deps.dbUrl, deps.adminKey);
   let publicUrl = settings.publicUrl;
@@ -208,7 +213,7 @@ export async function start(settings: AccountsSettings, deps: AccountsDeps): Pro
       return 200;
     }
     if (path === `${base}/confirm` && req.method === 'GET') {
-      if (!callerLimit.take(`caller:${caller}`)) {
+      if (!(await callerLimit.consume(`caller:${caller}`)).allowed) {
         sendHtml(res, 429, page('Too many attempts', 'Too many attempts, please wait a few minutes and try again.'));
         return 429;
       }
@@ -236,8 +241,9 @@ export async function start(settings: AccountsSettings, deps: AccountsDeps): Pro
       sendJson(res, 405, error(405, 'Method not allowed').body, { ...cors, Allow: 'POST, OPTIONS' });
       return 405;
     }
-    if (!callerLimit.take(`caller:${caller}`)) {
-      tooMany(res, callerLimit.retryAfter(`caller:${caller}`), cors);
+    const byCaller = await callerLimit.consume(`caller:${caller}`);
+    if (!byCaller.allowed) {
+      tooMany(res, byCaller.retryMs, cors);
       return 429;
     }
 
@@ -256,12 +262,12 @@ export async function start(settings: AccountsSettings, deps: AccountsDeps): Pro
     }
 
     const idKeys = route.ids.map((f) => `${name}:${f}:${f === 'email' ? body[f].trim().toLowerCase() : body[f]}`);
-    const blocked = idKeys.find((k) => idLimit.retryAfter(k) > 0);
-    if (blocked) {
-      tooMany(res, idLimit.retryAfter(blocked), cors);
+    // A password that resetlogin checks is counted like any other guess, before the check.
+    const byId = await idLimit.consume(...idKeys);
+    if (!byId.allowed) {
+      tooMany(res, byId.retryMs, cors);
       return 429;
     }
-    for (const k of idKeys) idLimit.take(k);
 
     // A data server that cannot be reached must not leave the rider's loader up for good.
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -298,8 +304,6 @@ export async function start(settings: AccountsSettings, deps: AccountsDeps): Pro
     publicUrl ||= listening;
     url = `${listening}${base}`;
   } catch (err) {
-    callerLimit.close();
-    idLimit.close();
     pending.close();
     await admin.close();
     throw err;
@@ -309,8 +313,6 @@ export async function start(settings: AccountsSettings, deps: AccountsDeps): Pro
     url,
     close: closeOnce(async () => {
       await closeServer(server);
-      callerLimit.close();
-      idLimit.close();
       pending.close();
       await admin.close();
     }),

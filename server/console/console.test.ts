@@ -6,6 +6,8 @@ import { start as startDrivers, type DriversService } from '../drivers';
 import { driversSettings } from '../drivers/settings';
 import { logCapture, startTestDb, TEST_ADMIN_KEY, waitFor, type TestDb } from '../lib/testing';
 import { createWorld, mapsSettings } from '../maps';
+import { start as startSms } from '../sms';
+import { smsSettings } from '../sms/settings';
 import { start, type ConsoleService } from './index';
 import { consoleSettings } from './settings';
 
@@ -170,5 +172,27 @@ describe('the operator console', () => {
     ];
     for (const [name, pending, status] of cases) assert.equal((await pending).status, status, name);
     assert.equal(Object.keys((await val(`push_messages/${rider}`)) as object).length, 2, 'nothing more was written');
+  });
+
+  test('the SMS outbox is shown with the operator key, and said to be unreachable without it', async () => {
+    const sms = await startSms({ ...smsSettings({}), port: 0, dataDir: db.dataDir, operatorKey: 'console-test-operator-key' }, { dbUrl: db.server.url, adminKey: TEST_ADMIN_KEY, log: () => {} });
+    const consoles: ConsoleService[] = [];
+    try {
+      sms.outbox.send('0790000077', 'Your Tarvo verification code is 246810', 'otp');
+      const cases: [string, string, boolean][] = [
+        ['the operator key', 'console-test-operator-key', true],
+        ['another key', 'not-the-key', false],
+      ];
+      for (const [name, smsKey, shown] of cases) {
+        const c = await start({ ...consoleSettings({}), port: 0 }, { dbUrl: db.server.url, adminKey: TEST_ADMIN_KEY, drivers, smsUrl: sms.url, smsKey, log: () => {} });
+        consoles.push(c);
+        const { sms: list } = (await (await fetch(`${c.url}/api/state`)).json()) as { sms: { to: string; text: string }[] | null };
+        if (shown) assert.deepEqual(list?.map((m) => m.to), ['0790000077'], name);
+        else assert.equal(list, null, name);
+      }
+    } finally {
+      for (const c of consoles) await c.close();
+      await sms.close();
+    }
   });
 });

@@ -17,8 +17,9 @@ export interface ConsoleDeps {
   dbUrl: string;
   adminKey: string;
   drivers: DriversService;
-  /** the SMS service, for its outbox */
+  /** the SMS service and the operator key, for its outbox */
   smsUrl?: string;
+  smsKey?: string;
   /** the maps service and its key, for the street layer */
   mapsUrl?: string;
   mapsKey?: string;
@@ -80,7 +81,10 @@ export async function start(settings: ConsoleSettings, deps: ConsoleDeps): Promi
   const smsOutbox = async (): Promise<Rec[] | null> => {
     if (!deps.smsUrl) return null;
     try {
-      const res = await fetch(`${deps.smsUrl}/messages`, { signal: AbortSignal.timeout(2000) });
+      const res = await fetch(`${deps.smsUrl}/messages`, {
+        headers: { authorization: `Bearer ${deps.smsKey ?? ''}` },
+        signal: AbortSignal.timeout(2000),
+      });
       if (!res.ok) return null;
       return ((await res.json()) as Rec[]).slice(0, SMS_SHOWN);
     } catch {

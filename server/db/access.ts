@@ -1,8 +1,9 @@
 // Evaluates the rule table: finds the entry that governs a path and builds the records the rule
 // functions see.
 import type { Json, QuerySpec } from '../../src/services/db/protocol';
-import { fileRules, rules, type FileRuleEntry, type RuleAuth, type RuleEntry } from './rules';
-import { deepEqual, getIn, isObject, setInCopy } from './tree';
+import { childAt, fileRules, rules, type FileRuleEntry, type RuleAuth, type RuleContext, type RuleEntry } from './rules';
+import { deepEqual, isObject, setInCopy } from './tree';
+
 
 interface PatternNode<E> {
   literal: Map<string, PatternNode<E>>;
@@ -87,14 +88,15 @@ export interface ReadDecision {
 export function checkRead(auth: RuleAuth | null, keys: readonly string[], query: QuerySpec | null, tree: Json, now: number): ReadDecision {
   const g = governingEntry(keys);
   if (!g || !g.entry.read) return { allowed: false, governing: g, childFilter: null };
-  const data = getIn(tree, g.keys) ?? null;
-  const ctx = { auth, params: g.params, data, newData: data, query, now };
+  const data = childAt(tree, g.keys) ?? null;
+  const newAt = (at: readonly string[]) => childAt(tree, at) ?? null;
+  const ctx = { auth, params: g.params, data, newData: data, query, now, root: tree, newRoot: tree, newAt, paths: [] };
   if (!g.entry.read(ctx)) return { allowed: false, governing: g, childFilter: null };
   let childFilter: ReadDecision['childFilter'] = null;
   if (query && g.keys.length === keys.length && g.entry.filterChildren?.(ctx)) {
     childFilter = (key, value) => {
       const c = childEntry(g, key);
-      return !!c?.entry.read?.({ auth, params: c.params, data: value, newData: value, query: null, now });
+      return !!c?.entry.read?.({ auth, params: c.params, data: value, newData: value, query: null, now, root: tree, newRoot: tree, newAt, paths: [] });
     };
   }
   return { allowed: true, governing: g, childFilter };
@@ -121,20 +123,33 @@ export function checkWrite(auth: RuleAuth | null, pairs: readonly WritePair[], t
     if (!node) return false;
     // Above every entry: each entry below whose record changes decides.
     const params: Record<string, string> = {};
-    if (!expand(node, pair.keys, getIn(tree, pair.keys) ?? null, pair.value, params, add)) return false;
+    if (!expand(node, pair.keys, childAt(tree, pair.keys) ?? null, pair.value, params, add)) return false;
   }
-  for (const g of instances.values()) {
-    const data = getIn(tree, g.keys) ?? null;
-    let newData: Json = data;
+  const paths = pairs.map((p) => p.keys);
+  // Only the records on the way to `at` are copied.
+  const newAt = (at: readonly string[]): Json => {
+    let value: Json = childAt(tree, at) ?? null;
     for (const pair of pairs) {
-      if (pair.keys.length >= g.keys.length) {
-        if (g.keys.every((k, i) => pair.keys[i] === k)) newData = setInCopy(newData, pair.keys, pair.value, g.keys.length);
-      } else if (pair.keys.every((k, i) => g.keys[i] === k)) {
-        newData = getIn(pair.value, g.keys, pair.keys.length) ?? null;
+      if (pair.keys.length >= at.length) {
+        if (at.every((k, i) => pair.keys[i] === k)) value = setInCopy(value, pair.keys, pair.value, at.length);
+      } else if (pair.keys.every((k, i) => at[i] === k)) {
+        value = childAt(pair.value, at, pair.keys.length) ?? null;
       }
     }
+    return value;
+  };
+  let newRoot: Json | undefined;
+  for (const g of instances.values()) {
+    const data = childAt(tree, g.keys) ?? null;
+    const newData = newAt(g.keys);
     const rule = g.entry.write;
-    if (!rule || !rule({ auth, params: g.params, data, newData, query: null, now })) return false;
+    const ctx: RuleContext = {
+      auth, params: g.params, data, newData, query: null, now, root: tree, paths, newAt,
+      get newRoot() {
+        return (newRoot ??= newAt([]));
+      },
+    };
+    if (!rule || !rule(ctx)) return false;
   }
   return true;
 }
@@ -154,8 +169,8 @@ function expand(
   for (const key of names) {
     const p = { ...params };
     const child = childPattern(node, key, p);
-    const b = (before as Record<string, Json> | null)?.[key] ?? null;
-    const a = (after as Record<string, Json> | null)?.[key] ?? null;
+    const b = childAt(before, [key]) ?? null;
+    const a = childAt(after, [key]) ?? null;
     if (deepEqual(b, a)) continue;
     if (!child) return false;
     if (child.entry) add({ entry: child.entry, keys: [...keys, key], params: p });

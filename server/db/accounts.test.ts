@@ -17,7 +17,7 @@ async function client(): Promise<TestClient> {
 }
 
 before(async () => {
-  db = await startTestServer({ maxFailedPerEmail: 3, maxFailedPerConnection: 50 });
+  db = await startTestServer({ maxFailedPerEmail: 3, maxFailedPerConnection: 50, maxSignupsPerAddress: 1000 });
 });
 after(async () => {
   open.forEach((c) => c.close());
@@ -68,6 +68,48 @@ describe('accounts', () => {
     // other accounts are not affected
     await c.signup('free@example.com', 'secret1');
     await (await client()).signin('free@example.com', 'secret1');
+  });
+
+  test('password guesses sent together are all counted: no more than the limit reach the password check', async () => {
+    const owner = await client();
+    await owner.signup('guessed@example.com', 'secret1');
+    const guess = async (c: TestClient, password: string) => c.signin('guessed@example.com', password);
+    const cases: [name: string, attempt: (c: TestClient, pw: string) => Promise<unknown>, setup: () => Promise<TestClient>][] = [
+      ['sign-in', guess, client],
+      [
+        're-authentication',
+        (c, pw) => c.request({ t: 'reauth', password: pw }),
+        async () => {
+          const c = await client();
+          await c.signin('reauthed@example.com', 'secret1');
+          return c;
+        },
+      ],
+    ];
+    await (await client()).signup('reauthed@example.com', 'secret1');
+    for (const [name, attempt, setup] of cases) {
+      // one connection each, so only the per-account limit (3) stands in the way
+      const cs: TestClient[] = [];
+      for (let i = 0; i < 12; i++) cs.push(await setup());
+      const results = await Promise.allSettled(cs.map((c, i) => attempt(c, `wrong-${i}`)));
+      const codes = results.map((r) => (r.status === 'rejected' ? (r.reason as { code: string }).code : 'passed'));
+      assert.equal(codes.filter((c) => c === 'auth/wrong-password').length, 3, `${name}: ${codes.join(', ')}`);
+      assert.equal(codes.filter((c) => c === 'auth/too-many-requests').length, 9, `${name}: ${codes.join(', ')}`);
+    }
+  });
+
+  test("a sign-in that succeeds does not wipe out the failures of guesses made alongside it", async () => {
+    const c = await client();
+    await c.signup('mixed@example.com', 'secret1');
+    const cs = await Promise.all(Array.from({ length: 3 }, () => client()));
+    const guesses = [cs[0].signin('mixed@example.com', 'nope-1'), cs[1].signin('mixed@example.com', 'nope-2')];
+    // sent while the guesses are still being checked, so it ends after them
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const batch = await Promise.allSettled([...guesses, cs[2].signin('mixed@example.com', 'secret1')]);
+    assert.deepEqual(batch.map((r) => r.status), ['rejected', 'rejected', 'fulfilled']);
+    // two failures stand: one more guess is checked, the next is refused
+    await rejectsWith((await client()).signin('mixed@example.com', 'nope-3'), 'auth/wrong-password');
+    await rejectsWith((await client()).signin('mixed@example.com', 'nope-4'), 'auth/too-many-requests');
   });
 
   test('ten simultaneous sign-ups with one e-mail: exactly one succeeds', async () => {
@@ -179,6 +221,27 @@ describe('an id token that lapses', () => {
     } finally {
       c.close();
       await short.close();
+    }
+  });
+});
+
+describe('sign-ups from one address', () => {
+  test('are limited, also when sent together; other requests are not affected', async () => {
+    const limited = await startTestServer({ maxSignupsPerAddress: 3 });
+    const cs = await Promise.all(Array.from({ length: 6 }, () => TestClient.connect(limited.url)));
+    try {
+      const results = await Promise.allSettled(cs.map((c, i) => c.signup(`many${i}@example.com`, 'secret1')));
+      const refused = results.filter((r) => r.status === 'rejected').map((r) => (r as PromiseRejectedResult).reason as { code: string; message: string });
+      assert.equal(results.length - refused.length, 3);
+      for (const err of refused) {
+        assert.equal(err.code, 'auth/too-many-requests');
+        assert.match(err.message, /Too many accounts were created from this address/);
+      }
+      assert.equal(limited.accounts.list().length, 3);
+      await cs[5].signin('many0@example.com', 'secret1');
+    } finally {
+      cs.forEach((c) => c.close());
+      await limited.close();
     }
   });
 });

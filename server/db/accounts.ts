@@ -1,8 +1,9 @@
 // E-mail/password accounts: scrypt hashes, HMAC-signed id tokens with an expiry, refresh tokens
-// stored only as hashes, and a sliding window of failed sign-ins.
+// stored only as hashes, and limits on password attempts and sign-ups.
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import type { AccountUser, ErrorCode, SessionTokens } from '../../src/services/db/protocol';
+import { createAttemptLimiter, type AttemptLimiter } from '../lib/rate-limit';
 import type { DbSettings } from './settings';
 import type { Store } from './store';
 
@@ -28,7 +29,7 @@ export const AUTH_MESSAGES: Partial<Record<ErrorCode, string>> = {
 export class AccountError extends Error {
   constructor(
     readonly code: ErrorCode,
-    message = AUTH_MESSAGES[code] ?? code,
+    message = (Object.hasOwn(AUTH_MESSAGES, code) ? AUTH_MESSAGES[code] : undefined) ?? code,
   ) {
     super(message);
   }
@@ -65,13 +66,19 @@ const sha256 = (text: string): string => crypto.createHash('sha256').update(text
 
 export class Accounts {
   private readonly stmt;
-  private failures = new Map<string, number[]>();
+  private readonly perEmail: AttemptLimiter;
+  private readonly perConnection: AttemptLimiter;
+  private readonly signupsPerAddress: AttemptLimiter;
   private revokedListeners: ((uid: string, gen: number) => void)[] = [];
 
   constructor(
     private readonly store: Store,
     private readonly settings: DbSettings,
   ) {
+    const window = settings.failedWindowMs;
+    this.perEmail = createAttemptLimiter({ limit: settings.maxFailedPerEmail, windowMs: window });
+    this.perConnection = createAttemptLimiter({ limit: settings.maxFailedPerConnection, windowMs: window });
+    this.signupsPerAddress = createAttemptLimiter({ limit: settings.maxSignupsPerAddress, windowMs: settings.signupWindowMs });
     const db = store.db;
     db.exec(`
       CREATE TABLE IF NOT EXISTS accounts (
@@ -128,26 +135,18 @@ export class Accounts {
 
   // ---- attempts ----------------------------------------------------------------------------------
 
-  private recent(key: string, now: number): number[] {
-    const list = (this.failures.get(key) ?? []).filter((t) => t > now - this.settings.failedWindowMs);
-    if (list.length) this.failures.set(key, list);
-    else this.failures.delete(key);
-    return list;
-  }
-
-  private throttled(emailLc: string, connKey: string): boolean {
-    const now = Date.now();
-    return (
-      this.recent(`e:${emailLc}`, now).length >= this.settings.maxFailedPerEmail ||
-      this.recent(`c:${connKey}`, now).length >= this.settings.maxFailedPerConnection
-    );
-  }
-
-  private fail(emailLc: string | null, connKey: string): void {
-    const now = Date.now();
-    for (const key of [emailLc === null ? null : `e:${emailLc}`, `c:${connKey}`]) {
-      if (key) this.failures.set(key, [...this.recent(key, now), now]);
-    }
+  /**
+   * Counts a password attempt before the password is checked, so guesses sent together are all
+   * counted; returns the refund for a success, which gives back only this attempt's point.
+   */
+  private async attempt(emailLc: string, connKey: string): Promise<() => Promise<void>> {
+    const keys = [`e:${emailLc}`, `c:${connKey}`];
+    const [byEmail, byConnection] = await Promise.all([this.perEmail.consume(keys[0]), this.perConnection.consume(keys[1])]);
+    if (!byEmail.allowed || !byConnection.allowed) throw new AccountError('auth/too-many-requests');
+    return async () => {
+      await this.perEmail.refund(keys[0]);
+      await this.perConnection.refund(keys[1]);
+    };
   }
 
   // ---- sessions ----------------------------------------------------------------------------------
@@ -196,7 +195,11 @@ export class Accounts {
     };
   }
 
-  async signup(emailRaw: unknown, passwordRaw: unknown): Promise<{ tokens: SessionTokens; claims: IdTokenClaims }> {
+  /** `address`: where the request came from; sign-ups are limited per address. */
+  async signup(emailRaw: unknown, passwordRaw: unknown, address: string): Promise<{ tokens: SessionTokens; claims: IdTokenClaims }> {
+    if (!(await this.signupsPerAddress.consume(`a:${address}`)).allowed) {
+      throw new AccountError('auth/too-many-requests', 'Too many accounts were created from this address. Try again later.');
+    }
     const email = Accounts.checkEmail(emailRaw);
     const password = Accounts.checkNewPassword(passwordRaw);
     const row = await this.create(email, password);
@@ -224,17 +227,11 @@ export class Accounts {
   async signin(emailRaw: unknown, password: unknown, connKey: string): Promise<{ tokens: SessionTokens; claims: IdTokenClaims }> {
     const email = Accounts.checkEmail(emailRaw);
     const emailLc = email.toLowerCase();
-    if (this.throttled(emailLc, connKey)) throw new AccountError('auth/too-many-requests');
+    const refund = await this.attempt(emailLc, connKey);
     const row = this.stmt.byEmail.get(emailLc) as AccountRow | undefined;
-    if (!row) {
-      this.fail(null, connKey);
-      throw new AccountError('auth/user-not-found');
-    }
-    if (!(await this.matches(row, password as string))) {
-      this.fail(emailLc, connKey);
-      throw new AccountError('auth/wrong-password');
-    }
-    this.failures.delete(`e:${emailLc}`);
+    if (!row) throw new AccountError('auth/user-not-found');
+    if (!(await this.matches(row, password as string))) throw new AccountError('auth/wrong-password');
+    await refund();
     return this.issue(row, Date.now());
   }
 
@@ -255,12 +252,9 @@ export class Accounts {
   async reauth(uid: string, password: unknown, connKey: string): Promise<void> {
     const row = this.stmt.byUid.get(uid) as AccountRow | undefined;
     if (!row) throw new AccountError('auth/user-not-found');
-    const emailLc = row.email.toLowerCase();
-    if (this.throttled(emailLc, connKey)) throw new AccountError('auth/too-many-requests');
-    if (!(await this.matches(row, password as string))) {
-      this.fail(emailLc, connKey);
-      throw new AccountError('auth/wrong-password');
-    }
+    const refund = await this.attempt(row.email.toLowerCase(), connKey);
+    if (!(await this.matches(row, password as string))) throw new AccountError('auth/wrong-password');
+    await refund();
   }
 
   /**

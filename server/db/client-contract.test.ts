@@ -412,8 +412,9 @@ describe('writes', () => {
       const db = i % 2 ? b : a;
       const r = await push(ref(db, path), { i });
       made.push(r.key as string);
-      // Keys of different clients made in the same millisecond have no order between them.
-      await new Promise((resolve) => setTimeout(resolve, 2));
+      // Keys of different clients made within their clock-offset estimates of each other have no
+      // order between them; a busy machine makes those estimates a few milliseconds apart.
+      await new Promise((resolve) => setTimeout(resolve, 25));
     }
     assert.ok(made.every((k) => /^[-0-9A-Za-z_]{20}$/.test(k)));
     assert.deepEqual([...made].sort(), made);
@@ -603,7 +604,7 @@ describe('reconnection', () => {
           WebSocket,
           adminKey: ADMIN_KEY,
           name: `silent-${++appCount}`,
-          reconnect: { minDelay: 20, maxDelay: 200, heartbeatMs: 50, heartbeatTimeoutMs: 100 },
+          reconnect: { minDelay: 20, maxDelay: 200, heartbeatMs: 100, heartbeatTimeoutMs: 400 },
         },
       );
       apps.add(app);

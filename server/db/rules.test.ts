@@ -14,9 +14,9 @@ const point = (address: string, latitude: number, longitude: number) => ({ addre
 const unset = { address: '', latitude: '', longitude: '' };
 const TS = { '.sv': 'timestamp' };
 
-function user(uid: string) {
+function user(uid: string, phone = '791234567') {
   return {
-    username: 'Rider', email: 'r@example.com', personal_pic: 'http://x/a.png', profilePic: 'http://x/a.png', phone: '791234567',
+    username: 'Rider', email: 'r@example.com', personal_pic: 'http://x/a.png', profilePic: 'http://x/a.png', phone,
     userID: uid, status: 'active', total_star: 0, user_rated_count: 0, doj: TS, type: 'rider', birthdate: '', gender: '',
     agreement: true, ref_code: 'ABC', first_ride: true, referredby_code: '', referredby_uid: '', loggedin: '',
   };
@@ -33,8 +33,31 @@ function order(key: string, customer: string, extra: Record<string, unknown> = {
   };
 }
 
+const KID_FARE = { base_fare: 1.5, per_km: '0.45', minimum_fare: 3 };
+const RECIPIENT = { name: 'K', mobile: '1', purpose: 'school', reason: '', driver_note: '', agreement: true };
+
+/** A kid booking: the kid fare table and the recipient, without the rider's platform and phone. */
+function kidOrder(key: string, customer: string, extra: Record<string, unknown> = {}) {
+  const { rider_platform: _p, rider_phone: _f, ...rest } = order(key, customer);
+  return { ...rest, book_for: 'kid', faredetail: KID_FARE, recipientdetail: RECIPIENT, ...extra };
+}
+
+const inc = (by: number) => ({ '.sv': { increment: by } });
+/** Step two of a rating: the driver's totals and the order's marker in one write. */
+const countRating = (driver: string, orderKey: string, stars: number, by = '{A}') => ({
+  [`driver/${driver}/total_star`]: inc(stars),
+  [`driver/${driver}/user_rated_count`]: inc(1),
+  [`rating_counted/${orderKey}`]: by,
+});
+const keyed = (key: string, type: string, title: string, body: string, data: string) => ({ title, body, type, data, status: 'pending', key });
+const TRIP = (key: string, orderKey: string) => keyed(key, 'trip request', 'Trip request', 'Your have a new TRIP REQUEST from Abdali to ', orderKey);
+const CANCEL = (key: string, data = '{A}') =>
+  keyed(key, 'cancel_request', 'Ride Cancelled', 'Your Ride with Ride ID 1112026-1234 from Abdali has been cancelled by Rider.', data);
+const invitation = (to: string, from: string) => JSON.stringify({ roomid: 4242, to, from, from_name: 'Rider', from_image: 'http://x/a.png' });
+const NEW_DESTINATION = { title: 'Destination Updated', body: 'Rider Update his Destination to <b>Mall<b>', type: 'change_destination', data: '' };
+
 function fixture(): Record<string, unknown> {
-  const { A, B, D, D2 } = ids;
+  const { A, B, D, D2, D3 } = ids;
   return {
     ...seedData(Date.now()),
     users: { [A]: { ...user(A), doj: 1 }, [B]: { ...user(B), doj: 1 } },
@@ -42,26 +65,43 @@ function fixture(): Record<string, unknown> {
       o1: { ...order('o1', A), bookingtime: 1 },
       o2: { ...order('o2', A), bookingtime: 1, driverID: D, tripstatus: 'accepted', paymentstatus: 'completed' },
       o3: { ...order('o3', B), bookingtime: 1 },
+      // driven by D, not paid yet
+      o4: { ...order('o4', A), bookingtime: 1, driverID: D, tripstatus: 'accepted' },
+      // paid and rated 4, not yet counted
+      o5: { ...order('o5', A), bookingtime: 1, driverID: D, tripstatus: 'end', paymentstatus: 'completed', rating: 4 },
+      // paid, rated and counted
+      o6: { ...order('o6', A), bookingtime: 1, driverID: D, tripstatus: 'end', paymentstatus: 'completed', rating: 2 },
+      // a driver whose totals are stored as texts
+      o7: { ...order('o7', A), bookingtime: 1, driverID: D2, tripstatus: 'end', paymentstatus: 'completed', rating: 3 },
     },
+    rating_counted: { o6: A },
     current_ride: { [A]: { orderID: '1112026-1234', driverID: D, status: 'pending', source: point('Abdali', 31.96, 35.91), destination: unset, driver: { latitude: 31.9, longitude: 35.9 } } },
     ongoing_ride: { [D]: { customerID: A, orderKey: 'o2' } },
     driver: {
       [D]: { userID: D, username: 'Knight', phone: '790000000', personal_pic: '', plate_no: '12-345', vec_model: 'Corolla', vec_color: 'white', total_star: 10, user_rated_count: 3 },
       [D2]: { userID: D2, username: 'Knight 2', total_star: '4', user_rated_count: '1' },
     },
-    availableCars: { [D]: { driverID: D, status: 'online', latitude: 31.95, longitude: 35.93 }, [D2]: { driverID: D2, status: 'offline', latitude: 31.9, longitude: 35.9 } },
+    availableCars: {
+      [D]: { driverID: D, status: 'online', latitude: 31.95, longitude: 35.93 },
+      [D2]: { driverID: D2, status: 'offline', latitude: 31.9, longitude: 35.9 },
+      [D3]: { driverID: D3, status: 'online', latitude: 31.9, longitude: 35.9 },
+    },
     wallet: { [B]: { balance: 5 } },
     sos: { [A]: { s1: { contactname: 'Mum', mobile: '0791111111' } } },
     Device_Token: { [A]: { token: 'tok' } },
     device_ids_track: { x1: { deviceID: 'dev1', timestamp: 1 } },
-    push_messages: { [D]: { old: { title: 't', body: 'b', type: 'trip request', data: 'o1', status: 'pending', key: 'old' } } },
+    push_messages: {
+      [D]: { old: { title: 't', body: 'b', type: 'trip request', data: 'o1', status: 'pending', key: 'old' } },
+      // offered an order that already has a driver
+      [D3]: { old: { title: 't', body: 'b', type: 'trip request', data: 'o2', status: 'pending', key: 'old' } },
+    },
     otp_verification: { old: { mobile: '+962790000000', otp: 123456, status: 'pending' } },
   };
 }
 
 before(async () => {
   db = await startTestServer();
-  for (const name of ['A', 'B', 'C', 'D', 'D2']) {
+  for (const name of ['A', 'B', 'C', 'D', 'D2', 'D3']) {
     const email = `${name.toLowerCase()}@rules.test`;
     ids[name] = (await db.accounts.createAccount(email, 'secret1')).uid;
     clients[name] = await TestClient.connect(db.url);
@@ -76,7 +116,7 @@ after(async () => {
 
 async function reset(): Promise<void> {
   const data = fixture();
-  for (const key of ['users', 'orders', 'current_ride', 'ongoing_ride', 'driver', 'availableCars', 'wallet', 'sos', 'Device_Token', 'device_ids_track', 'push_messages', 'otp_verification']) {
+  for (const key of ['users', 'orders', 'rating_counted', 'current_ride', 'ongoing_ride', 'driver', 'availableCars', 'wallet', 'sos', 'Device_Token', 'device_ids_track', 'push_messages', 'otp_verification']) {
     await db.admin.set(key, data[key] ?? null);
   }
   for (const [key, value] of Object.entries(seedData(Date.now()))) await db.admin.set(key, value);
@@ -86,11 +126,12 @@ type Op =
   | { get: string; query?: QuerySpec }
   | { listen: string; query?: QuerySpec }
   | { set: string; value: unknown }
-  | { update: string; value: Record<string, unknown> };
+  | { update: string; value: Record<string, unknown> }
+  | { push: string; value: unknown };
 
 /** Replaces {A}, {B}, … in paths and values by the account ids. */
 function fill<T>(v: T): T {
-  return JSON.parse(JSON.stringify(v).replace(/\{(A|B|C|D|D2)\}/g, (_m, n: string) => ids[n])) as T;
+  return JSON.parse(JSON.stringify(v).replace(/\{(A|B|C|D|D2|D3)\}/g, (_m, n: string) => ids[n])) as T;
 }
 
 async function run(who: string, op: Op): Promise<unknown> {
@@ -99,12 +140,12 @@ async function run(who: string, op: Op): Promise<unknown> {
   if ('get' in op) return c.get(op.get, op.query);
   if ('listen' in op) return c.listen(op.listen, op.query);
   if ('set' in op) return c.set(op.set, op.value);
+  if ('push' in op) return c.set(`${op.push}/p${Math.random().toString(36).slice(2, 10)}`, op.value);
   return c.update(op.update, op.value);
 }
 
 type Case = [who: string, op: Op, allowed: boolean, name: string];
 
-const ALL_FIELDS_MSG = (key: string, type: string) => ({ title: 'Trip request', body: 'b', type, data: 'o1', status: 'pending', key });
 
 const table: Record<string, Case[]> = {
   'users/$uid': [
@@ -119,8 +160,9 @@ const table: Record<string, Case[]> = {
     ['A', { update: 'users/{A}', value: { username: 'Other' } }, false, 'other fields after creation'],
     ['A', { set: 'users/{A}', value: null }, false, 'removes own record'],
     ['B', { update: 'users/{A}', value: { loggedin: '' } }, false, 'another rider unbinds'],
-    ['C', { set: 'users/{C}', value: user('{C}') }, true, 'signup creates the record'],
-    ['C', { set: 'users/{C}', value: { ...user('{C}'), status: 'admin' } }, false, 'forged status at signup'],
+    ['C', { set: 'users/{C}', value: user('{C}', '795555555') }, true, 'signup creates the record'],
+    ['C', { set: 'users/{C}', value: user('{C}') }, false, 'signup with the number of another account'],
+    ['C', { set: 'users/{C}', value: { ...user('{C}', '795555555'), status: 'admin' } }, false, 'forged status at signup'],
     ['C', { set: 'users/{C}', value: { ...user('{C}'), userID: '{A}' } }, false, 'forged userID'],
     ['C', { set: 'users/{C}', value: { ...user('{C}'), total_star: 50 } }, false, 'forged rating'],
     ['C', { set: 'users/{C}', value: { ...user('{C}'), password: 'x' } }, false, 'unknown field'],
@@ -138,7 +180,18 @@ const table: Record<string, Case[]> = {
     ['A', { get: 'orders' }, false, 'all orders'],
     ['A', { get: 'orders', query: { orderByChild: 'status', equalTo: 'pending' } }, false, 'other queries'],
     ['A', { update: 'orders/n1', value: order('n1', '{A}') }, true, 'creates an order'],
-    ['A', { update: 'orders/n1', value: order('n1', '{A}', { book_for: 'kid', recipientdetail: { name: 'K', mobile: '1', purpose: 'school', reason: '', driver_note: '', agreement: true } }) }, true, 'kid order'],
+    ['A', { update: 'orders/n1', value: kidOrder('n1', '{A}') }, true, 'kid order'],
+    ['A', { update: 'orders/n1', value: kidOrder('n1', '{A}', { faredetail: { base_fare: 1, per_km: 0.35, minimum_fare: 2 } }) }, false, 'kid order at the cheaper self fare'],
+    ['A', { update: 'orders/n1', value: kidOrder('n1', '{A}', { rider_phone: '791234567' }) }, false, "kid order with the rider's phone"],
+    ['A', { update: 'orders/n1', value: kidOrder('n1', '{A}', { recipientdetail: { ...RECIPIENT, purpose: 'party' } }) }, false, 'kid order with an unknown purpose'],
+    ['A', { update: 'orders/n1', value: order('n1', '{A}', { recipientdetail: RECIPIENT }) }, false, 'own booking with a recipient'],
+    ['A', { update: 'orders/n1', value: order('n1', '{A}', { faredetail: { base_fare: 0, per_km: 0, minimum_fare: 0 } }) }, false, 'a fare table of his own'],
+    ['A', { update: 'orders/n1', value: order('n1', '{A}', { faredetail: null }) }, false, 'no fare table'],
+    ['A', { update: 'orders/n1', value: order('n1', '{A}', { promocode: { code: 'TARVO10', discount: 10 } }) }, true, 'an applied code with its discount'],
+    ['A', { update: 'orders/n1', value: order('n1', '{A}', { promocode: { code: 'TYPED', discount: '' } }) }, true, 'a typed code never applied'],
+    ['A', { update: 'orders/n1', value: order('n1', '{A}', { promocode: { code: 'TARVO10', discount: 100 } }) }, false, 'a code with a forged discount'],
+    ['A', { update: 'orders/n1', value: order('n1', '{A}', { promocode: { code: 'FREE', discount: 10 } }) }, false, 'a code that does not exist'],
+    ['A', { update: 'orders/n1', value: order('n1', '{A}', { promocode: { code: 'USEDUP', discount: 25 } }) }, false, 'an inactive code'],
     ['A', { update: 'orders/n1', value: order('n1', '{B}') }, false, 'order in another name'],
     ['A', { update: 'orders/n1', value: order('n1', '{A}', { status: 'accepted' }) }, false, 'forged status'],
     ['A', { update: 'orders/n1', value: order('n1', '{A}', { driverID: '{D}' }) }, false, 'forged driver'],
@@ -148,8 +201,15 @@ const table: Record<string, Case[]> = {
     ['anon', { update: 'orders/n1', value: order('n1', '{A}') }, false, 'signed out creates'],
     ['A', { update: 'orders/o1', value: { driverID: 'no response', status: 'no response', tripstatus: 'Not available', paymentstatus: 'Not available', cancelReason: 'no response' } }, true, 'dispatch timeout'],
     ['A', { update: 'orders/o2', value: { status: 'cancelled', tripstatus: 'cancelled', cancel_reason: 'Cancelled by Rider' } }, true, 'cancels'],
-    ['A', { update: 'orders/o2', value: { rating: 5, rating_reason: 'Good ride' } }, true, 'rates'],
+    ['A', { update: 'orders/o2', value: { rating: 5, rating_reason: 'Good ride' } }, true, 'rates a paid ride'],
     ['A', { update: 'orders/o2', value: { rating: 6 } }, false, 'rating above 5'],
+    ['A', { update: 'orders/o2', value: { rating: '5' } }, false, 'rating as text'],
+    ['A', { update: 'orders/o4', value: { rating: 5, rating_reason: '' } }, false, 'rates before the ride is paid'],
+    ['A', { update: 'orders/o5', value: { rating: 1, rating_reason: 'Over Charged' } }, false, 'rates a second time'],
+    ['A', { update: 'orders/o5', value: { rating_reason: 'Over Charged' } }, false, 'changes the reason later'],
+    ['B', { update: 'orders/o2', value: { rating: 1, rating_reason: '' } }, false, "rates another rider's ride"],
+    ['A', { update: 'orders/o1', value: { toString: 'x' } }, false, 'a field named like an object method'],
+    ['A', { update: 'orders/o1', value: { hasOwnProperty: 'x', valueOf: 'y' } }, false, 'more object-method names'],
     ['A', { update: 'orders/o2', value: { destination: point('Mall', 31.98, 35.87) } }, true, 'new destination'],
     ['A', { update: 'orders/o2', value: { destination: { address: 'x' } } }, false, 'malformed destination'],
     ['A', { update: 'orders/o1', value: { driverID: '{A}' } }, false, 'makes himself the driver'],
@@ -177,9 +237,23 @@ const table: Record<string, Case[]> = {
   'driver/$driverID': [
     ['A', { get: 'driver/{D}' }, true, 'rider reads a driver'],
     ['anon', { get: 'driver/{D}' }, false, 'signed out reads'],
-    ['A', { update: 'driver/{D}', value: { total_star: 15, user_rated_count: 4 } }, true, 'rating of 5'],
-    ['A', { update: 'driver/{D}', value: { total_star: { '.sv': { increment: 1 } }, user_rated_count: { '.sv': { increment: 1 } } } }, true, 'rating by increments'],
-    ['A', { update: 'driver/{D2}', value: { total_star: 7, user_rated_count: 2 } }, true, 'totals stored as texts'],
+    ['A', { update: '', value: countRating('{D}', 'o5', 4) }, true, 'counts his rating of 4'],
+    ['A', { update: '', value: countRating('{D2}', 'o7', 3) }, true, 'totals stored as texts'],
+    ['A', { update: '', value: { 'orders/o2/rating': 5, ...countRating('{D}', 'o2', 5) } }, true, 'rates and counts in one write'],
+    ['A', { update: '', value: countRating('{D}', 'o6', 2) }, false, 'counts an order a second time'],
+    ['A', { update: '', value: countRating('{D}', 'o5', 5) }, false, 'counts more stars than he gave'],
+    ['A', { update: '', value: countRating('{D2}', 'o5', 4) }, false, 'counts for another driver'],
+    ['A', { update: '', value: countRating('{D}', 'o2', 5) }, false, 'counts an order not rated yet'],
+    ['B', { update: '', value: countRating('{D}', 'o5', 4, '{B}') }, false, "counts another rider's order"],
+    ['A', { update: '', value: countRating('{D}', 'o5', 4, '{B}') }, false, 'marker in another name'],
+    ['A', { update: '', value: { ...countRating('{D}', 'o5', 4), 'rating_counted/o7': '{A}' } }, false, 'two markers for one raise'],
+    ['A', { set: 'rating_counted/o5', value: '{A}' }, false, 'marker without the raise'],
+    ['anon', { update: '', value: countRating('{D}', 'o5', 4) }, false, 'signed out'],
+    ['A', { update: '', value: countRating('{D}', 'toString', 4) }, false, 'marker named like an object method'],
+    ['A', { get: 'rating_counted/o6' }, true, 'the rider sees his order was counted'],
+    ['B', { get: 'rating_counted/o6' }, false, "another rider reads the marker"],
+    ['A', { update: 'driver/{D}', value: { total_star: 15, user_rated_count: 4 } }, false, 'totals raised without a marker'],
+    ['A', { update: 'driver/{D}', value: { total_star: inc(1), user_rated_count: inc(1) } }, false, 'increments without a marker'],
     ['A', { update: 'driver/{D}', value: { total_star: 16, user_rated_count: 4 } }, false, 'six stars'],
     ['A', { update: 'driver/{D}', value: { total_star: 10, user_rated_count: 4 } }, false, 'zero stars'],
     ['A', { update: 'driver/{D}', value: { total_star: 12, user_rated_count: 5 } }, false, 'counted twice'],
@@ -192,7 +266,10 @@ const table: Record<string, Case[]> = {
     ['anon', { get: 'availableCars', query: { orderByChild: 'status', equalTo: 'online' } }, false, 'signed out searches'],
     ['A', { get: 'availableCars', query: { orderByChild: 'status', equalTo: 'offline' } }, false, 'offline cars'],
     ['A', { get: 'availableCars/{D}' }, false, 'one car directly'],
-    ['A', { update: 'availableCars/{D}', value: { status: 'offline' } }, true, 'takes an offered car offline'],
+    ['A', { update: 'availableCars/{D}', value: { status: 'offline' } }, true, 'takes the car offered his order offline'],
+    ['B', { update: 'availableCars/{D}', value: { status: 'offline' } }, false, 'a car offered another rider\'s order'],
+    ['A', { update: 'availableCars/{D3}', value: { status: 'offline' } }, false, 'a car offered an order that already has a driver'],
+    ['C', { update: 'availableCars/{D3}', value: { status: 'offline' } }, false, 'a car he offered nothing'],
     ['A', { update: 'availableCars/{D2}', value: { status: 'online' } }, false, 'puts a car online'],
     ['A', { update: 'availableCars/{D}', value: { latitude: 1 } }, false, 'moves a car'],
     ['A', { update: 'availableCars/nobody', value: { status: 'offline' } }, false, 'creates a car'],
@@ -224,19 +301,35 @@ const table: Record<string, Case[]> = {
     ['A', { get: 'wallet/{B}' }, false, 'another rider reads'],
   ],
   'push_messages/$addressee/$key': [
-    ['A', { update: 'push_messages/{D}/k1', value: ALL_FIELDS_MSG('k1', 'trip request') }, true, 'keyed trip request'],
-    ['A', { update: 'push_messages/{D}/k1', value: ALL_FIELDS_MSG('k1', 'cancel_request') }, true, 'keyed cancel request'],
-    ['A', { update: 'push_messages/{D}/k1', value: ALL_FIELDS_MSG('other', 'trip request') }, false, 'key field not the key'],
-    ['A', { set: 'push_messages/{D}/k1', value: { title: 't', body: 'b', type: 'trip request', data: 'o1' } }, false, 'keyed kind without key and status'],
-    ['A', { set: 'push_messages/{D}/k1', value: { title: 'Destination Updated', body: 'b', type: 'change_destination', data: '' } }, true, 'appended destination change'],
-    ['A', { set: 'push_messages/{A}/k2', value: { title: 'Trip Cancelled', body: 'b', type: 'Order cancellation', data: '' } }, true, 'appended to himself'],
-    ['A', { set: 'push_messages/{A}/k2', value: { title: 'Login Reset', body: 'b', type: 'reset_login', data: '' } }, true, 'login reset to himself'],
-    ['A', { set: 'push_messages/{D}/k2', value: { title: 'Login Reset', body: 'b', type: 'reset_login', data: '' } }, false, 'login reset to a driver'],
-    ['A', { update: 'push_messages/{A}/k1', value: ALL_FIELDS_MSG('k1', 'trip request') }, false, 'trip request to himself'],
-    ['A', { set: 'push_messages/{D}/k1', value: { title: 't', body: 'b', type: 'trip_accepted', data: '' } }, false, 'unknown type'],
-    ['A', { set: 'push_messages/{D}/k1', value: { title: 't', body: 'b', type: 'change_destination', data: '', extra: 1 } }, false, 'extra field'],
-    ['A', { update: 'push_messages/{D}/old', value: ALL_FIELDS_MSG('old', 'trip request') }, false, 'overwrites a message'],
-    ['anon', { set: 'push_messages/{D}/k1', value: { title: 't', body: 'b', type: 'change_destination', data: '' } }, false, 'signed out'],
+    ['A', { update: 'push_messages/{D}/k1', value: TRIP('k1', 'o1') }, true, 'trip request for his order being dispatched'],
+    ['A', { update: 'push_messages/{D}/k1', value: TRIP('k1', 'o3') }, false, "trip request for another rider's order"],
+    ['A', { update: 'push_messages/{D}/k1', value: TRIP('k1', 'o2') }, false, 'trip request for an order that has a driver'],
+    ['A', { update: 'push_messages/{B}/k1', value: TRIP('k1', 'o1') }, false, 'trip request to a rider, not a car'],
+    ['A', { update: 'push_messages/{D}/k1', value: { ...TRIP('k1', 'o1'), title: 'You won' } }, false, 'trip request with another title'],
+    ['A', { update: 'push_messages/{D}/k1', value: { ...TRIP('k1', 'o1'), body: 'Call me on 0790000000' } }, false, 'trip request with a text of his own'],
+    ['A', { update: 'push_messages/{D}/k1', value: CANCEL('k1') }, true, 'cancel request to the driver of his ride'],
+    ['A', { update: 'push_messages/{D3}/k1', value: CANCEL('k1') }, false, 'cancel request to a driver he never rode with'],
+    ['A', { update: 'push_messages/{D}/k1', value: CANCEL('k1', '{B}') }, false, 'cancel request in another rider\'s name'],
+    ['A', { update: 'push_messages/{D}/k1', value: CANCEL('other') }, false, 'key field not the key'],
+    ['A', { set: 'push_messages/{D}/k1', value: { title: 'Trip request', body: 'Your have a new TRIP REQUEST from ', type: 'trip request', data: 'o1' } }, false, 'keyed kind without key and status'],
+    ['A', { set: 'push_messages/{D}/k1', value: NEW_DESTINATION }, true, 'destination change to the driver of his ride'],
+    ['A', { set: 'push_messages/{D3}/k1', value: NEW_DESTINATION }, false, 'destination change to another driver'],
+    ['A', { update: 'push_messages/{D}/k1', value: keyed('k1', 'incoming_call', 'Incoming Call', '', invitation('{D}', '{A}')) }, true, 'calls the driver of his ride'],
+    ['A', { update: 'push_messages/{D}/k1', value: keyed('k1', 'incoming_call', 'Incoming Call', '', invitation('{D}', '{B}')) }, false, 'calls in another rider\'s name'],
+    ['A', { update: 'push_messages/{D3}/k1', value: keyed('k1', 'incoming_call', 'Incoming Call', '', invitation('{D3}', '{A}')) }, false, 'calls another driver'],
+    ['A', { update: 'push_messages/{D}/k1', value: keyed('k1', 'incoming_call', 'Incoming Call', '', 'not json') }, false, 'call without an invitation'],
+    ['A', { update: 'push_messages/{D}/k1', value: keyed('k1', 'call_disconnected', 'Call Disconnected', '', '') }, true, 'hangs up on the driver of his ride'],
+    ['A', { update: 'push_messages/{B}/k1', value: keyed('k1', 'call_disconnected', 'Call Disconnected', '', '') }, false, 'hang-up to another rider'],
+    ['A', { push: 'push_messages/{A}', value: { title: 'Trip Cancelled', body: ' Your Ride with Order ID 1112026-1234 has been Cancelled due to CAB unavailability. Sorry for the inconvenience', type: 'Order cancellation', data: '' } }, true, 'no-response message to himself'],
+    ['A', { push: 'push_messages/{B}', value: { title: 'Trip Cancelled', body: ' Your Ride with Order ID 1 has been Cancelled', type: 'Order cancellation', data: '' } }, false, 'no-response message to another rider'],
+    ['A', { push: 'push_messages/{A}', value: { title: 'Login Reset', body: 'You are just Logged in using another device, Logging you out of the current device', type: 'reset_login', data: '' } }, true, 'login reset to himself'],
+    ['A', { push: 'push_messages/{D}', value: { title: 'Login Reset', body: 'You are just Logged in using another device, Logging you out of the current device', type: 'reset_login', data: '' } }, false, 'login reset to a driver'],
+    ['A', { update: 'push_messages/{A}/k1', value: TRIP('k1', 'o1') }, false, 'trip request to himself'],
+    ['A', { set: 'push_messages/{D}/k1', value: { title: 't', body: 'b', type: 'trip_accepted', data: '' } }, false, 'a driver-side type'],
+    ['A', { set: 'push_messages/{D}/k1', value: { title: 't', body: 'b', type: 'toString', data: '' } }, false, 'a type named like an object method'],
+    ['A', { set: 'push_messages/{D}/k1', value: { ...NEW_DESTINATION, extra: 1 } }, false, 'extra field'],
+    ['A', { update: 'push_messages/{D}/old', value: TRIP('old', 'o1') }, false, 'overwrites a message'],
+    ['anon', { set: 'push_messages/{D}/k1', value: NEW_DESTINATION }, false, 'signed out'],
     ['D', { get: 'push_messages/{D}/old' }, true, 'addressee reads'],
     ['A', { get: 'push_messages/{D}/old' }, false, 'sender reads'],
   ],
@@ -305,7 +398,7 @@ describe('access rules', () => {
   test('the order-number query returns only the orders the caller may read', async () => {
     await reset();
     const got = await clients.A.get('orders', { orderByChild: 'orderID', equalTo: '1112026-1234' });
-    assert.deepEqual(Object.keys(got as object), ['o1', 'o2']);
+    assert.deepEqual(Object.keys(got as object), ['o1', 'o2', 'o4', 'o5', 'o6', 'o7']);
     assert.equal(await clients.C.get('orders', { orderByChild: 'orderID', equalTo: '1112026-1234' }), null);
   });
 
@@ -329,5 +422,74 @@ describe('access rules', () => {
     await own.until((_v, s) => s.cancelled !== null, 'cancel');
     assert.equal(terms.cancelled, null);
     c.close();
+  });
+});
+
+describe('one account per phone number', () => {
+  test('two sign-ups with one number at the same moment: exactly one user record is written', async () => {
+    await reset();
+    const riders = await Promise.all(
+      ['p1', 'p2', 'p3'].map(async (name) => {
+        const email = `${name}@phones.test`;
+        const uid = (await db.accounts.createAccount(email, 'secret1')).uid;
+        const c = await TestClient.connect(db.url);
+        await c.signin(email, 'secret1');
+        return { uid, c };
+      }),
+    );
+    try {
+      const results = await Promise.allSettled(riders.map((r) => r.c.set(`users/${r.uid}`, user(r.uid, '796666666'))));
+      assert.equal(results.filter((r) => r.status === 'fulfilled').length, 1);
+      const users = db.admin.get('users') as Record<string, Record<string, Json>>;
+      assert.equal(Object.values(users).filter((u) => u.phone === '796666666').length, 1);
+    } finally {
+      riders.forEach((r) => r.c.close());
+    }
+  });
+});
+
+describe('ratings given at the same moment', () => {
+  test('50 riders rate one driver at once, each also sending the count twice: the totals end exact', async () => {
+    await reset();
+    const D = ids.D;
+    const riders = await Promise.all(
+      Array.from({ length: 50 }, async (_, i) => {
+        const email = `r${i}@ratings.test`;
+        const uid = (await db.accounts.createAccount(email, 'secret1')).uid;
+        const c = await TestClient.connect(db.url);
+        await c.signin(email, 'secret1');
+        return { uid, c, key: `r${i}`, stars: (i % 5) + 1 };
+      }),
+    );
+    try {
+      // Totals written by the driver side as numeric texts.
+      await db.admin.set(`driver/${D}/total_star`, '12');
+      await db.admin.set(`driver/${D}/user_rated_count`, '3');
+      for (const r of riders) {
+        await db.admin.set(`orders/${r.key}`, { ...order(r.key, r.uid), bookingtime: 1, driverID: D, tripstatus: 'end', paymentstatus: 'completed' });
+      }
+      const results = await Promise.all(
+        riders.map(async (r) => {
+          await r.c.update(`orders/${r.key}`, { rating: r.stars, rating_reason: '' });
+          const count = () => r.c.update('', countRating(D, r.key, r.stars, r.uid));
+          return Promise.allSettled([count(), count()]);
+        }),
+      );
+      for (const [i, pair] of results.entries()) {
+        assert.equal(pair.filter((p) => p.status === 'fulfilled').length, 1, `rider ${i}: one of the two counts passes`);
+        const refused = pair.find((p) => p.status === 'rejected') as PromiseRejectedResult;
+        assert.equal(refused.reason.code, 'permission-denied');
+      }
+      const sum = riders.reduce((n, r) => n + r.stars, 0);
+      const driver = db.admin.get(`driver/${D}`) as Record<string, Json>;
+      assert.equal(driver.total_star, 12 + sum);
+      assert.equal(driver.user_rated_count, 53);
+
+      // Later replays change nothing either.
+      await rejectsWith(riders[0].c.update('', countRating(D, riders[0].key, riders[0].stars, riders[0].uid)), 'permission-denied');
+      assert.equal((db.admin.get(`driver/${D}`) as Record<string, Json>).user_rated_count, 53);
+    } finally {
+      for (const r of riders) r.c.close();
+    }
   });
 });

@@ -9,12 +9,14 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { LIMITS, parsePath, type ErrorCode, type Json } from '../../src/services/db/protocol';
 import { checkFile, checkRead, checkWrite, type WritePair } from './access';
 import { AccountError, Accounts, type IdTokenClaims } from './accounts';
+import { ADMIN_ACCOUNTS_PATH, handleAdminAccounts } from './admin-http';
 import { FileError, Files, parseFilePath } from './files';
 import { parseQuery, runQuery, type Query } from './query';
 import type { RuleAuth } from './rules';
 import type { DbSettings } from './settings';
 import type { Store } from './store';
 import { Subscription, SubscriptionHub, WriteNotice } from './subscriptions';
+import { WriteLimits } from './write-limits';
 import { containsPlaceholder, DbError, deepEqual, getIn, isObject, normalizeValue, resolvePlaceholders, stringifySorted, type WriteValue } from './tree';
 
 const MAX_SUBS_PER_CONNECTION = 20000;
@@ -28,7 +30,11 @@ class Conn {
   changingPassword = false;
   readonly subs = new Map<number, Subscription>();
 
-  constructor(readonly ws: WebSocket) {}
+  constructor(
+    readonly ws: WebSocket,
+    /** remote address, for the limits counted per address */
+    readonly address: string,
+  ) {}
 
   get auth(): RuleAuth | null {
     return this.claims ? { uid: this.claims.uid } : null;
@@ -50,6 +56,7 @@ export class DbServer {
   private readonly wss: WebSocketServer;
   private readonly conns = new Set<Conn>();
   private readonly hub: SubscriptionHub;
+  private readonly writeLimits: WriteLimits;
   private expiryTimer: NodeJS.Timeout | null = null;
   httpUrl = '';
 
@@ -60,6 +67,7 @@ export class DbServer {
     private readonly files: Files,
   ) {
     this.hub = new SubscriptionHub(store);
+    this.writeLimits = new WriteLimits(settings);
     this.http = http.createServer((req, res) => this.onHttp(req, res));
     this.wss = new WebSocketServer({ noServer: true, maxPayload: LIMITS.maxFrameBytes });
     this.http.on('upgrade', (req, socket, head) => {
@@ -68,7 +76,7 @@ export class DbServer {
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
         return;
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws));
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, req.socket.remoteAddress ?? 'unknown'));
     });
     accounts.onRevoked((uid, gen) => this.revokeSessions(uid, gen));
     store.onCommitFailure((err) => {
@@ -91,6 +99,7 @@ export class DbServer {
 
   async close(): Promise<void> {
     if (this.expiryTimer) clearInterval(this.expiryTimer);
+    this.writeLimits.close();
     for (const conn of this.conns) conn.ws.terminate();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
     this.http.closeAllConnections();
@@ -99,8 +108,8 @@ export class DbServer {
 
   // ---- connections -------------------------------------------------------------------------------
 
-  private onConnection(ws: WebSocket): void {
-    const conn = new Conn(ws);
+  private onConnection(ws: WebSocket, address: string): void {
+    const conn = new Conn(ws, address);
     this.conns.add(conn);
     conn.send(JSON.stringify({ t: 'hello', now: Date.now(), version: 1 }));
     ws.on('message', (raw: RawData, isBinary: boolean) => this.onMessage(conn, raw, isBinary));
@@ -302,7 +311,7 @@ export class DbServer {
       case 'signup':
       case 'signin': {
         const { tokens, claims } =
-          msg.t === 'signup' ? await accounts.signup(msg.email, msg.password) : await accounts.signin(msg.email, msg.password, conn.key);
+          msg.t === 'signup' ? await accounts.signup(msg.email, msg.password, conn.address) : await accounts.signin(msg.email, msg.password, conn.key);
         this.setAuth(conn, claims, false);
         conn.recentAuthAt = claims.authTime;
         return this.reply(conn, msg.id, tokens);
@@ -449,6 +458,7 @@ export class DbServer {
       result = `{"committed":true,"value":${stringifySorted(pairs[0].value)}}`;
     }
     if (!conn.admin && !checkWrite(conn.auth, pairs, this.store.root, now)) throw this.denied(keys);
+    if (!conn.admin) this.writeLimits.check(conn.key, conn.address, pairs);
     this.apply(pairs);
     this.store.recordWriteId(wid, result);
     this.reply(conn, msg.id, undefined, result === '' ? undefined : result);
@@ -505,6 +515,7 @@ export class DbServer {
       res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'access-control-allow-origin': '*' });
       res.end(JSON.stringify(body));
     };
+    if ((req.url ?? '').startsWith(ADMIN_ACCOUNTS_PATH)) return handleAdminAccounts(req, res, this.accounts, this.settings.adminKey);
     if (req.method !== 'GET' && req.method !== 'HEAD') return json(405, { error: 'method not allowed' });
     const url = new URL(req.url ?? '/', 'http://x');
     if (url.pathname === '/health') return json(200, { status: 'ok', service: 'db', connections: this.conns.size });

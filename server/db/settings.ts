@@ -17,6 +17,14 @@ export interface DbSettings {
   maxFailedPerEmail: number;
   maxFailedPerConnection: number;
   failedWindowMs: number;
+  /** accounts created per remote address within the window */
+  maxSignupsPerAddress: number;
+  signupWindowMs: number;
+  /** new OTP requests per mobile number, per connection and per remote address within the window */
+  maxOtpPerNumber: number;
+  maxOtpPerConnection: number;
+  maxOtpPerAddress: number;
+  otpWindowMs: number;
   /** how long applied write ids are kept to drop writes re-sent after a reconnect */
   writeIdRetentionMs: number;
   /** write the seed data into an empty store */
@@ -40,6 +48,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): DbSettings {
     maxFailedPerEmail: numberSetting(env, 'TARVO_MAX_FAILED_PER_EMAIL', 5, notNegative),
     maxFailedPerConnection: numberSetting(env, 'TARVO_MAX_FAILED_PER_CONNECTION', 20, notNegative),
     failedWindowMs: numberSetting(env, 'TARVO_FAILED_WINDOW_MS', 15 * 60 * 1000, notNegative),
+    maxSignupsPerAddress: numberSetting(env, 'TARVO_MAX_SIGNUPS_PER_ADDRESS', 20, notNegative),
+    signupWindowMs: numberSetting(env, 'TARVO_SIGNUP_WINDOW_MS', 60 * 60 * 1000, notNegative),
+    maxOtpPerNumber: numberSetting(env, 'TARVO_MAX_OTP_PER_NUMBER', 5, notNegative),
+    maxOtpPerConnection: numberSetting(env, 'TARVO_MAX_OTP_PER_CONNECTION', 10, notNegative),
+    maxOtpPerAddress: numberSetting(env, 'TARVO_MAX_OTP_PER_ADDRESS', 30, notNegative),
+    otpWindowMs: numberSetting(env, 'TARVO_OTP_WINDOW_MS', 15 * 60 * 1000, notNegative),
     writeIdRetentionMs: numberSetting(env, 'TARVO_WRITE_ID_RETENTION_MS', 10 * 60 * 1000, notNegative),
     seed: env.TARVO_DB_SEED !== '0',
     publicHttpUrl: env.TARVO_DB_PUBLIC_URL || '',

@@ -97,7 +97,9 @@ export function resolvePlaceholders(value: WriteValue, now: number, current: (re
   if (isPlaceholder(value)) {
     if (value.sv === 'timestamp') return now;
     const base = current(rel);
-    const sum = (typeof base === 'number' ? base : 0) + value.by;
+    // Outside writers store some totals as numeric texts ("12").
+    const start = typeof base === 'number' ? base : typeof base === 'string' && base.trim() !== '' && Number.isFinite(Number(base)) ? Number(base) : 0;
+    const sum = start + value.by;
     if (!Number.isFinite(sum)) throw new DbError('bad-request', 'Increment result is not a finite number');
     return sum;
   }

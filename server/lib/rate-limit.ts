@@ -1,4 +1,6 @@
-// Sliding-window limiter: a key may make `limit` requests within any `windowMs` span.
+// Request limits: a sliding window for synchronous paths, and attempts counted ahead of the work
+// they guard (rate-limiter-flexible) for paths that await.
+import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
 
 export interface RateLimit {
   limit: number;
@@ -10,6 +12,8 @@ export interface RateLimiter {
   take(key: string): boolean;
   /** Milliseconds until `key` may make a request again; 0 when it may now. */
   retryAfter(key: string): number;
+  /** Requests `key` may still make in the present window. */
+  remaining(key: string): number;
   close(): void;
 }
 
@@ -41,6 +45,9 @@ export function createRateLimiter({ limit, windowMs }: RateLimit, now: () => num
       if (list.length === 1) hits.set(key, list);
       return true;
     },
+    remaining(key) {
+      return Math.max(0, limit - recent(key).length);
+    },
     retryAfter(key) {
       const list = recent(key);
       if (list.length < limit) return 0;
@@ -49,6 +56,48 @@ export function createRateLimiter({ limit, windowMs }: RateLimit, now: () => num
     close() {
       clearInterval(sweep);
       hits.clear();
+    },
+  };
+}
+
+/**
+ * Attempts counted before the work they guard (a password check, an account creation): each
+ * `consume` takes a point at once, so requests sent together cannot all pass a check that has not
+ * finished yet. Fixed windows of `windowMs` from a key's first attempt.
+ */
+export interface Attempt {
+  allowed: boolean;
+  /** when refused: milliseconds until the keys may try again */
+  retryMs: number;
+}
+
+export interface AttemptLimiter {
+  /** Counts one attempt of each key; refused when any of them is over its limit. Refused attempts count too. */
+  consume(...keys: string[]): Promise<Attempt>;
+  /** Gives back the point of one attempt (it succeeded); other attempts keep theirs. */
+  refund(...keys: string[]): Promise<void>;
+}
+
+export function createAttemptLimiter({ limit, windowMs }: RateLimit): AttemptLimiter {
+  const limiter = new RateLimiterMemory({ points: limit, duration: Math.max(windowMs, 1) / 1000 });
+  return {
+    async consume(...keys) {
+      const results = await Promise.allSettled(keys.map((k) => limiter.consume(k)));
+      let retryMs = 0;
+      for (const r of results) {
+        if (r.status === 'fulfilled') continue;
+        // A refusal comes as the counter's state, anything else is a fault of the limiter itself.
+        if (!(r.reason instanceof RateLimiterRes)) throw r.reason;
+        retryMs = Math.max(retryMs, r.reason.msBeforeNext, 1);
+      }
+      return { allowed: retryMs === 0, retryMs };
+    },
+    async refund(...keys) {
+      // A window that has already ended is not credited: that would be a free attempt in the next one.
+      for (const k of keys) {
+        const state = await limiter.get(k);
+        if (state && state.consumedPoints > 0) await limiter.reward(k);
+      }
     },
   };
 }

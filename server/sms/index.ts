@@ -1,11 +1,13 @@
-// SMS stand-in: sends each new OTP request record as a text message into the outbox, offers
-// `outbox.send` to the other services, and shows the outbox to the operator.
+// SMS stand-in: sends each new OTP request record as a text message into the outbox, takes the
+// other services' texts (POST /send, administrator key), and shows the outbox to operators only
+// (operator key): it holds sign-up codes and password links.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { onChildAdded, ref } from '../../src/services/db/database';
 import { connectAdmin } from '../lib/admin';
-import { closeOnce, closeServer, errorMessage, guardedServer, listen, sendHtml, sendJson } from '../lib/http';
+import { hostAllowed, keyMatches, loopbackHosts, originAllowed, presentedKey } from '../lib/access';
+import { BodyTooLarge, closeOnce, closeServer, errorMessage, guardedServer, listen, readBody, sendHtml, sendJson } from '../lib/http';
 import { openOutbox, type Outbox, type SmsMessage } from './outbox';
-import { outboxPage } from './page';
+import { lockedPage, outboxPage } from './page';
 import { outboxFile, type SmsSettings } from './settings';
 
 export type { Outbox, SmsMessage } from './outbox';
@@ -94,33 +96,84 @@ export async function start(settings: SmsSettings, deps: SmsDeps): Promise<SmsSe
   };
 
   const server = guardedServer('sms', log, (req, res) => route(req, res));
+  let hosts = new Set<string>();
 
-  const route = (req: IncomingMessage, res: ServerResponse) => {
+  const route = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
+    if (!hostAllowed(req, hosts)) {
+      sendJson(res, 421, { error: 'Unknown host' });
+      return;
+    }
+    if (url.pathname === '/health') {
+      sendJson(res, 200, { status: 'ok' });
+      return;
+    }
+    if (url.pathname === '/send') {
+      await sendRoute(req, res);
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       sendJson(res, 405, { error: 'Method not allowed' }, { Allow: 'GET, HEAD' });
       return;
     }
-    switch (url.pathname) {
-      case '/':
-        sendHtml(res, 200, outboxPage(store.list({ limit: 500 })));
-        return;
-      case '/messages': {
-        const to = url.searchParams.get('to');
-        sendJson(res, 200, store.list(to === null ? {} : { to }));
-        return;
-      }
-      case '/health':
-        sendJson(res, 200, { status: 'ok' });
-        return;
-      default:
-        sendJson(res, 404, { error: 'Not found' });
+    const page = url.pathname === '/';
+    if (!page && url.pathname !== '/messages') {
+      sendJson(res, 404, { error: 'Not found' });
+      return;
     }
+    // Following a link to the page is fine (another site cannot read it); fetching it is not.
+    const navigating = page && req.headers['sec-fetch-mode'] === 'navigate' && req.headers.origin === undefined;
+    if (!navigating && !originAllowed(req, hosts)) {
+      sendJson(res, 403, { error: 'Cross-origin requests are refused' });
+      return;
+    }
+    if (!keyMatches(presentedKey(req), settings.operatorKey)) {
+      if (page) sendHtml(res, 401, lockedPage(), { 'WWW-Authenticate': 'Basic realm="Tarvo SMS outbox", charset="UTF-8"' });
+      else sendJson(res, 401, { error: 'The operator key is required (Authorization: Bearer <TARVO_OPERATOR_KEY>)' });
+      return;
+    }
+    if (page) {
+      sendHtml(res, 200, outboxPage(store.list({ limit: 500 })), { 'X-Frame-Options': 'DENY' });
+      return;
+    }
+    const to = url.searchParams.get('to');
+    sendJson(res, 200, store.list(to === null ? {} : { to }));
+  };
+
+  /** Other services of the stack hand their texts over here, with the administrator key. */
+  const sendRoute = async (req: IncomingMessage, res: ServerResponse) => {
+    if (req.method !== 'POST') {
+      sendJson(res, 405, { error: 'Method not allowed' }, { Allow: 'POST' });
+      return;
+    }
+    if (req.headers.origin !== undefined || !keyMatches(presentedKey(req), deps.adminKey)) {
+      req.resume();
+      sendJson(res, 401, { error: 'Only the stack\'s services send messages' });
+      return;
+    }
+    let body: Record<string, unknown>;
+    try {
+      const parsed: unknown = JSON.parse(await readBody(req, settings.maxBodyBytes));
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new SyntaxError('not a record');
+      body = parsed as Record<string, unknown>;
+    } catch (err) {
+      sendJson(res, err instanceof BodyTooLarge ? 413 : 400, { error: err instanceof BodyTooLarge ? 'Body too large' : 'The body is not a JSON record' });
+      return;
+    }
+    const to = Object.hasOwn(body, 'to') ? body['to'] : undefined;
+    const text = Object.hasOwn(body, 'text') ? body['text'] : undefined;
+    const source = Object.hasOwn(body, 'source') ? body['source'] : undefined;
+    if (typeof to !== 'string' || to === '' || typeof text !== 'string' || (source !== undefined && (typeof source !== 'string' || !/^[a-z-]{1,32}$/.test(source)))) {
+      sendJson(res, 400, { error: 'Needs "to" and "text" texts, and "source" a short name when given' });
+      return;
+    }
+    sendJson(res, 200, outbox.send(to, text, source ?? 'service'));
   };
 
   let url: string;
   try {
     url = await listen(server, settings.port, settings.host);
+    hosts = loopbackHosts(url);
   } catch (err) {
     unsubscribe();
     await admin.close();

@@ -25,12 +25,37 @@ td:last-child { word-break: break-all; }
 </head>
 <body>
 <h1>SMS outbox</h1>
+<p>${HOW_TO_OPEN}</p>
 ${messages.length === 0 ? '<p>No messages yet.</p>' : `<table>
 <thead><tr><th>#</th><th>Time (UTC)</th><th>To</th><th>Source</th><th>Text</th></tr></thead>
 <tbody>
 ${rows}
 </tbody>
 </table>`}
+</body>
+</html>
+`;
+}
+
+const HOW_TO_OPEN =
+  'Operators only. Your browser asks for a user name and a password: any user name, and the operator key as the password ' +
+  '(setting <code>TARVO_OPERATOR_KEY</code>, see the settings table of the README). Scripts send <code>Authorization: Bearer &lt;key&gt;</code>; ' +
+  '<code>/messages?to=&lt;number&gt;</code> lists the messages as JSON. The operator console shows the latest ones too.';
+
+/** What a browser shows without the key (or when the password prompt is cancelled). */
+export function lockedPage(): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<title>Tarvo SMS outbox: operator key needed</title>
+<style>body { font-family: sans-serif; margin: 1.5rem; max-width: 40rem; }</style>
+</head>
+<body>
+<h1>SMS outbox</h1>
+<p>The outbox holds sign-up codes and password links, so it needs the operator key.</p>
+<p>${HOW_TO_OPEN}</p>
+<p>Reload the page to be asked again.</p>
 </body>
 </html>
 `;

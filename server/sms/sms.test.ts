@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { push, ref } from '../../src/services/db/database';
 import { makePushKeyGenerator } from '../../src/services/db/protocol';
@@ -32,18 +33,35 @@ test('push keys tell their creation time', () => {
   assert.equal(pushKeyTime('~~~~~~~~abcdefghijkl'), null);
 });
 
+const OPERATOR_KEY = 'test-operator-key';
+
+/** fetch() drops a Host header of our own; a browser sent to a rebound name sends one. */
+function rawGet(url: string, headers: Record<string, string>): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      })
+      .on('error', reject);
+  });
+}
+const asOperator = { authorization: `Bearer ${OPERATOR_KEY}` };
+
 describe('the SMS outbox service', () => {
   let db: TestDb;
   let settings: SmsSettings;
 
   before(async () => {
     db = await startTestDb();
-    settings = { ...smsSettings({}), port: 0, dataDir: db.dataDir };
+    settings = { ...smsSettings({}), port: 0, dataDir: db.dataDir, operatorKey: OPERATOR_KEY };
   });
   after(() => db.close());
 
   const messagesTo = async (url: string, to: string): Promise<SmsMessage[]> => {
-    const res = await fetch(`${url}/messages?to=${encodeURIComponent(to)}`);
+    const res = await fetch(`${url}/messages?to=${encodeURIComponent(to)}`, { headers: asOperator });
     assert.equal(res.status, 200);
     return (await res.json()) as SmsMessage[];
   };
@@ -112,17 +130,97 @@ describe('the SMS outbox service', () => {
       );
       assert.deepEqual(await messagesTo(sms.url, '0790000999'), []);
 
-      const page = await (await fetch(`${sms.url}/`)).text();
+      const page = await (await fetch(`${sms.url}/`, { headers: asOperator })).text();
       assert.ok(page.includes('first &lt;b&gt;bold&lt;/b&gt; &amp; &quot;quoted&quot;'));
       assert.ok(!page.includes('<b>bold'));
       assert.ok(page.includes('<a href="http://127.0.0.1:1/confirm?token=a&amp;b"'), 'links are clickable and escaped');
       assert.ok(page.indexOf('second:') < page.indexOf('first &lt;'), 'newest first');
 
       assert.equal((await fetch(`${sms.url}/health`)).status, 200);
-      assert.equal((await fetch(`${sms.url}/nothing`)).status, 404);
-      assert.equal((await fetch(`${sms.url}/messages`, { method: 'POST' })).status, 405);
+      assert.equal((await fetch(`${sms.url}/nothing`, { headers: asOperator })).status, 404);
+      assert.equal((await fetch(`${sms.url}/messages`, { method: 'POST', headers: asOperator })).status, 405);
     } finally {
       await sms.close();
     }
+  });
+});
+
+describe('who may read the outbox and who may send', () => {
+  let db: TestDb;
+  let sms: Awaited<ReturnType<typeof start>>;
+  let port: string;
+
+  before(async () => {
+    db = await startTestDb();
+    sms = await start({ ...smsSettings({}), port: 0, dataDir: db.dataDir, operatorKey: OPERATOR_KEY }, { dbUrl: db.server.url, adminKey: TEST_ADMIN_KEY, log: () => {} });
+    port = new URL(sms.url).port;
+    sms.outbox.send('0790000003', 'Tarvo: open this link to confirm your new password: http://x/confirm?token=secret', 'accounts');
+  });
+  after(async () => {
+    await sms.close();
+    await db.close();
+  });
+
+  const basic = (user: string, password: string) => `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
+
+  test('reading: the operator key, our own Host, and no other page', async () => {
+    const cases: [string, string, Record<string, string>, number][] = [
+      ['no key', '/messages', {}, 401],
+      ['a wrong key', '/messages', { authorization: 'Bearer nope' }, 401],
+      ['the services\' administrator key', '/messages', { authorization: `Bearer ${TEST_ADMIN_KEY}` }, 401],
+      ['the key and one more letter', '/messages', { authorization: `Bearer ${OPERATOR_KEY}x` }, 401],
+      ['the key as Basic user name', '/messages', { authorization: basic(OPERATOR_KEY, '') }, 401],
+      ['the operator key', '/messages', asOperator, 200],
+      ['the operator key as Basic password', '/messages', { authorization: basic('operator', OPERATOR_KEY) }, 200],
+      ['the page without a key', '/', {}, 401],
+      ['the page with the key', '/', asOperator, 200],
+      ['a name that points at us', '/messages', { ...asOperator, host: `evil.example:${port}` }, 421],
+      ['localhost', '/messages', { ...asOperator, host: `localhost:${port}` }, 200],
+      ['a page of another site', '/messages', { ...asOperator, origin: 'http://evil.example' }, 403],
+      ['a page of another port here', '/messages', { ...asOperator, origin: 'http://127.0.0.1:1' }, 403],
+      ['our own page', '/messages', { ...asOperator, origin: `http://127.0.0.1:${port}` }, 200],
+      ['a cross-site fetch', '/messages', { ...asOperator, 'sec-fetch-site': 'cross-site' }, 403],
+      ['a link followed from another site', '/', { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate' }, 401],
+    ];
+    for (const [name, path, headers, status] of cases) {
+      const res = await rawGet(`${sms.url}${path}`, headers);
+      assert.equal(res.status, status, name);
+      if (status !== 200) assert.ok(!res.body.includes('token=secret'), `${name}: nothing of the messages`);
+    }
+  });
+
+  test('the locked page says how to open it, and the browser asks for the key', async () => {
+    const res = await fetch(`${sms.url}/`);
+    assert.equal(res.status, 401);
+    assert.match(String(res.headers.get('www-authenticate')), /^Basic realm="Tarvo SMS outbox"/);
+    const page = await res.text();
+    assert.match(page, /operator key as the password/);
+    assert.match(page, /TARVO_OPERATOR_KEY/);
+    assert.ok(!page.includes(OPERATOR_KEY));
+    const open = await (await fetch(`${sms.url}/`, { headers: asOperator })).text();
+    assert.match(open, /Operators only/);
+  });
+
+  test('sending: the administrator key only, a plain record', async () => {
+    const send = (headers: Record<string, string>, body: unknown) =>
+      fetch(`${sms.url}/send`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: typeof body === 'string' ? body : JSON.stringify(body) });
+    const admin = { authorization: `Bearer ${TEST_ADMIN_KEY}` };
+    const text = { to: '0790000004', text: 'hello', source: 'accounts' };
+    const cases: [string, Record<string, string>, unknown, number][] = [
+      ['signed out', {}, text, 401],
+      ['the operator key', asOperator, text, 401],
+      ['from a browser page, even with the key', { ...admin, origin: `http://127.0.0.1:${port}` }, text, 401],
+      ['not JSON', admin, '{', 400],
+      ['a list', admin, [text], 400],
+      ['to inherited from the prototype', admin, '{"__proto__": {"to": "0790000004", "text": "x"}}', 400],
+      ['a number for the text', admin, { to: '0790000004', text: 5 }, 400],
+      ['a source that is no name', admin, { ...text, source: '<b>' }, 400],
+      ['too large', admin, { ...text, text: 'x'.repeat(5000) }, 413],
+      ['the administrator key', admin, text, 200],
+    ];
+    for (const [name, headers, body, status] of cases) assert.equal((await send(headers, body)).status, status, name);
+    const list = (await (await fetch(`${sms.url}/messages?to=0790000004`, { headers: asOperator })).json()) as SmsMessage[];
+    assert.deepEqual(list.map((m) => [m.text, m.source]), [['hello', 'accounts']], 'only the one accepted message');
+    assert.equal((await fetch(`${sms.url}/send`, { headers: admin })).status, 405);
   });
 });

@@ -290,7 +290,8 @@ describe('EstimatedFarePage', () => {
     });
 
     it.each([
-      ['edited after applying: the edited text with the earlier discount', true, 'SAVE10-EDIT', { code: 'SAVE10-EDIT', discount: 10 }],
+      ['applied: the text with its discount', true, 'SAVE10', { code: 'SAVE10', discount: 10 }],
+      ['edited after applying: the edited text without the discount of another code', true, 'SAVE10-EDIT', { code: 'SAVE10-EDIT', discount: '' }],
       ['typed, never applied: the text with no discount', false, 'TYPED', { code: 'TYPED', discount: '' }],
     ])('%s', async (_case, applyFirst, finalText, promocode) => {
       fake.seed('promocodes', { a: valid });

@@ -168,6 +168,8 @@ export class EstimatedFarePage {
   promo = '';
   discount: unknown = '';
   promoapplied = false;
+  /** The text the discount was granted for: a discount recorded against any other text is refused. */
+  private appliedCode = '';
   rider_phone = '';
 
   /** Set while the order is written, so that one booking writes one order. */
@@ -222,6 +224,7 @@ export class EstimatedFarePage {
       return;
     }
     this.discount = record!.discount ?? '';
+    this.appliedCode = code;
     this.promoapplied = true;
     this.system.Success(this.lang.instant('Promocode Applied Successfully'));
   }
@@ -241,6 +244,7 @@ export class EstimatedFarePage {
   removepromo(): void {
     this.promo = '';
     this.discount = '';
+    this.appliedCode = '';
     this.promoapplied = false;
     this.system.Success(this.lang.instant('Promocode removed.'));
   }
@@ -299,7 +303,7 @@ export class EstimatedFarePage {
       user_rate: '',
       rider_platform: platform,
       rider_phone: this.rider_phone,
-      promocode: { code: this.promo ?? '', discount: this.discount },
+      promocode: { code: this.promo ?? '', discount: this.promo === this.appliedCode ? this.discount : '' },
     });
     return { orderID, orderKey };
   }

@@ -5,7 +5,7 @@ import { MessageBox } from '../../services/message-box';
 import { System } from '../../services/system.service';
 import { FakeBackend } from '../../testing/fake-backend';
 import { nextTask, screenProviders } from '../../testing/stand-ins';
-import { makeOtp, RESEND_LOADER_LIMIT_MS, VerifyotpPage } from './verifyotp.page';
+import { makeOtp, otpRefusal, RESEND_LOADER_LIMIT_MS, VerifyotpPage } from './verifyotp.page';
 
 const MISMATCH = 'T:OTP didnot match, check and re enter the correct OTP';
 
@@ -16,6 +16,19 @@ describe('makeOtp', () => {
     [1 - Number.EPSILON, 999999],
   ])('r = %d gives %d', (r, code) => {
     expect(makeOtp(() => r)).toBe(code);
+  });
+});
+
+describe('otpRefusal', () => {
+  const limit = 'Too many verification codes were asked for. Please wait a few minutes and try again.';
+  it.each([
+    ['the limit on codes, with its own text', { code: 'auth/too-many-requests', message: limit }, limit],
+    ['a number the rules refuse', { code: 'permission-denied', message: 'Permission denied at /otp_verification/x' }, 'T:Error sending OTP , Try again'],
+    ['the limit without a text', { code: 'auth/too-many-requests', message: '' }, 'T:Error sending OTP , Try again'],
+    ['a lost connection', new Error('disconnected'), 'T:Error sending OTP , Try again'],
+    ['nothing at all', undefined, 'T:Error sending OTP , Try again'],
+  ])('%s', (_name, err, shown) => {
+    expect(otpRefusal(err, (key) => `T:${key}`)).toBe(shown);
   });
 });
 
@@ -121,9 +134,10 @@ describe('VerifyotpPage', () => {
   });
 
   it('a record that cannot be stored ends the resend loader with a warning', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     held[0]();
     await nextTask();
-    fake.failWrites = new Error('permission denied');
+    fake.failWrites = Object.assign(new Error('Permission denied at /otp_verification/k1'), { code: 'permission-denied' });
     const resent = page.resend();
     await nextTask();
     held[1]();
@@ -132,7 +146,7 @@ describe('VerifyotpPage', () => {
       'loader sending OTP',
       expect.stringMatching(/^push otp_verification /),
       'loader hidden',
-      'warning permission denied',
+      'warning T:Error sending OTP , Try again',
     ]);
     expect(system['Success']).toHaveBeenCalledTimes(1);
   });

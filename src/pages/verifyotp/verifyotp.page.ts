@@ -39,6 +39,17 @@ export function makeOtp(random: () => number = Math.random): number {
   return Math.floor(100000 + random() * 900000);
 }
 
+/**
+ * The warning for a code whose record the database refused: the limit on codes comes with its own
+ * rider-facing text; anything else (a number the rules refuse, a lost connection) gets the
+ * catalogue's message, never the database's own wording.
+ */
+export function otpRefusal(err: unknown, translate: (key: string) => string): string {
+  const e = (err ?? {}) as { code?: unknown; message?: unknown };
+  if (e.code === 'auth/too-many-requests' && typeof e.message === 'string' && e.message !== '') return e.message;
+  return translate('Error sending OTP , Try again');
+}
+
 @Component({
   selector: 'page-verifyotp',
   templateUrl: './verifyotp.page.html',
@@ -125,8 +136,9 @@ export class VerifyotpPage implements OnInit {
       const request: OtpRequest = { mobile: this.phone, otp, status: 'pending' };
       await this.db.push(this.db.ref(this.db.getDatabase(), 'otp_verification'), request);
     } catch (err) {
+      console.error('OTP request not stored', err);
       hideLoader();
-      this.system.Warning((err as { message?: string })?.message ?? String(err));
+      this.system.Warning(otpRefusal(err, (key) => this.lang.instant(key)));
       return;
     }
     hideLoader();
