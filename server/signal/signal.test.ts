@@ -154,6 +154,34 @@ describe('the signalling server', () => {
       assert.deepEqual(await emit(omar, event, 'x'), [false, 'forbidden'], event);
     }
     assert.deepEqual(heard, []);
+    // One socket per party at a time: the next tests bring these parties back.
+    for (const s of [omar, knight, loner]) s.disconnect();
+    await new Promise((r) => setTimeout(r, 200));
+  });
+
+  test('both parties opening at the same instant: one opens, the other is told and then joins', async () => {
+    await invite(6161, uids['omar'], 'knight-3');
+    const [omar, knight] = await Promise.all([
+      open(uids['omar'], 'knight-3', { token: tokens['omar'] }),
+      open('knight-3', uids['omar'], { ticket: makeTicket(SECRET, 'knight-3', 60_000) }),
+    ]);
+    const session = { sessionid: '6161', session: { audio: true, video: false }, extra: {} };
+    const answers = await Promise.all([emit(omar, 'open-room', session), emit(knight, 'open-room', session)]);
+    assert.deepEqual(answers.map((a) => a[0]).sort(), [false, true]);
+    const loser = answers[0][0] ? knight : omar;
+    assert.deepEqual((await emit(loser, 'check-presence', '6161')).slice(0, 1), [true]);
+    assert.deepEqual((await emit(loser, 'join-room', session)).slice(0, 1), [true]);
+  });
+
+  test('keys that name object internals get nobody anywhere', async () => {
+    for (const peer of ['__proto__', 'constructor']) {
+      const s = await open(uids['rana'], peer, { token: tokens['rana'] });
+      assert.deepEqual((await emit(s, 'check-presence', '4242'))[0], false, peer);
+      s.disconnect();
+    }
+    const s = await open(uids['rana'], 'knight-1', { token: tokens['rana'] });
+    for (const room of ['__proto__', 'constructor', '0', '-1', '4242.5']) assert.deepEqual(await emit(s, 'check-presence', room), [false, 'forbidden'], room);
+    s.disconnect();
   });
 
   test('a socket that floods is held to the message size', async () => {
