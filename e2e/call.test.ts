@@ -129,6 +129,8 @@ describe('an in-app call between a rider and her Knight', { concurrency: false }
     await knight.page.locator('#call').click();
     await callScreen().locator('.invite').waitFor({ timeout: 15_000 });
     assert.match(await callScreen().locator('.invite').innerText(), /is want to connect through audio call with you/);
+    // Let the screen finish coming in before the picture.
+    await page.waitForTimeout(600);
     await screenshot(page, 'call-incoming-en');
     await callScreen().getByRole('button', { name: 'accept' }).click();
     await until30s('she hears the Knight', async () => (await levelOf(page, 'page-call audio.remote')) > HEARD);
