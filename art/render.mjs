@@ -25,6 +25,7 @@ export const stills = [
   ['nodata.svg', `${imgs}/nodata.png`, 400],
   ['lady-with-kid.svg', `${imgs}/lady-with-kid.png`, 400],
   ['wallet.svg', `${imgs}/imageedit_1_7889064770.png`, 320],
+  ['invite.svg', `${imgs}/invite.png`, 320],
   ['face-1.svg', `${imgs}/emoji-2.png`, 96],
   ['face-2.svg', `${imgs}/emoji-3.png`, 96],
   ['face-3.svg', `${imgs}/emoji-4.png`, 96],

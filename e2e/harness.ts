@@ -37,6 +37,7 @@ export async function startStack(extraEnv: Record<string, string> = {}): Promise
     TARVO_MAPS_PORT: '0',
     TARVO_CONSOLE_PORT: '0',
     TARVO_SIGNAL_PORT: '0',
+    TARVO_PUSH_PORT: '0',
     TARVO_STOP_WITH_PARENT: '1',
     ...extraEnv,
   };

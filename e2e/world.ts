@@ -96,3 +96,12 @@ export async function until(what: string, probe: () => Promise<boolean>, tries =
   }
   assert.fail(`gave up waiting for ${what}`);
 }
+
+/** Text messages the SMS outbox holds for a number, newest first. */
+export async function textedTo(stack: RunningStack, to: string): Promise<{ text: string }[]> {
+  const res = await fetch(`${stack.urls['sms']}/messages?to=${encodeURIComponent(to)}`, {
+    headers: { authorization: `Bearer ${stack.operatorKey}` },
+  });
+  assert.equal(res.status, 200, `outbox answered ${res.status}`);
+  return (await res.json()) as { text: string }[];
+}

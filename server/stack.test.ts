@@ -33,6 +33,7 @@ function baseEnv(dataDir: string, ports: Record<string, string> = {}): NodeJS.Pr
     TARVO_SMS_PORT: '0',
     TARVO_MAPS_PORT: '0',
     TARVO_CONSOLE_PORT: '0',
+    TARVO_PUSH_PORT: '0',
     ...ports,
   };
 }
@@ -84,7 +85,7 @@ describe('a stack whose processes crash or stall', () => {
     assert.notEqual(refused.name, 'TimeoutError', 'refused, not left hanging');
 
     // Everything else answers while maps is away.
-    for (const name of ['app', 'sms', 'accounts', 'console']) assert.equal((await fetch(`${urls[name]}/health`)).status, 200, name);
+    for (const name of ['app', 'sms', 'accounts', 'console', 'push']) assert.equal((await fetch(`${urls[name]}/health`)).status, 200, name);
 
     const back = await waitFor('maps back', async () => {
       const res = await distance().catch(() => null);
@@ -191,7 +192,7 @@ describe('npm start stopped by Ctrl-C or SIGTERM', () => {
 
   test('every process stops, and the next start finds the ports free', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvo-stack-'));
-    const [app, db, accounts, sms, maps, consolePort] = await freePorts(6);
+    const [app, db, accounts, sms, maps, consolePort, pushPort] = await freePorts(7);
     const env = baseEnv(dataDir, {
       TARVO_APP_PORT: String(app),
       TARVO_DB_PORT: String(db),
@@ -199,6 +200,7 @@ describe('npm start stopped by Ctrl-C or SIGTERM', () => {
       TARVO_SMS_PORT: String(sms),
       TARVO_MAPS_PORT: String(maps),
       TARVO_CONSOLE_PORT: String(consolePort),
+      TARVO_PUSH_PORT: String(pushPort),
     });
     const running: ChildProcess[] = [];
     try {
@@ -213,7 +215,7 @@ describe('npm start stopped by Ctrl-C or SIGTERM', () => {
         await stack.ready;
         assert.match(stack.output(), new RegExp(`^maps: http://127.0.0.1:${maps}$`, 'm'), how);
         const pids = stack.pids();
-        assert.equal(pids.length, 5, `${how}: five service processes`);
+        assert.equal(pids.length, 6, `${how}: six service processes`);
         stop(stack.child);
         assert.equal(await stack.exited, 0, `${how}: ${stack.output()}`);
         for (const pid of pids) assert.ok(!alive(pid), `${how}: process ${pid} is gone with the supervisor`);

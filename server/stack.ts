@@ -86,7 +86,9 @@ export const SERVICES: ServiceEntry[] = [
         signallingUrl: ctx.address('signal') ? `${ctx.address('signal')}/` : '',
         iceServers: [],
         defaultAvatar: `${origin}/assets/imgs/default-avatar.png`,
-        pushRelayUrl: '',
+        androidStoreUrl: ctx.env['TARVO_ANDROID_STORE_URL'] ?? 'https://play.google.com/store/apps/details?id=jo.tarvo.rider',
+        iosStoreUrl: ctx.env['TARVO_IOS_STORE_URL'] ?? 'https://apps.apple.com/jo/search?term=Tarvo',
+        pushRelayUrl: ctx.address('push') ?? '',
       });
       const server = await web.start(webSettings(ctx.env), appSettings);
       origin = server.origin;
@@ -134,6 +136,25 @@ export const SERVICES: ServiceEntry[] = [
         accounts: accountAdminClient(dbHttpUrl(dbUrl), adminKey),
         outbox: smsClient(need(ctx, 'sms'), adminKey),
       });
+      return { url: server.url, port: portOf(server.url), health: `${server.url}/health`, close: () => server.close() };
+    },
+  },
+  {
+    // Alone: its phones' streams stay open while other services restart.
+    name: 'push',
+    process: 'push',
+    portSetting: 'TARVO_PUSH_PORT',
+    async start(ctx) {
+      const [pushRelay, { pushSettings }, { dbSettings }, { accountAdminClient }] = await Promise.all([
+        import('./push'),
+        import('./push/settings'),
+        import('./db/settings'),
+        import('./lib/account-admin'),
+      ]);
+      const { adminKey } = dbSettings(ctx.env);
+      const dbUrl = need(ctx, 'db');
+      const accounts = accountAdminClient(dbHttpUrl(dbUrl), adminKey);
+      const server = await pushRelay.start(pushSettings(ctx.env), { dbUrl, adminKey, verifyIdToken: (token) => accounts.verifyIdToken(token) });
       return { url: server.url, port: portOf(server.url), health: `${server.url}/health`, close: () => server.close() };
     },
   },

@@ -118,6 +118,26 @@ describe('the operator console', () => {
     assert.equal(await val(`orders/${declined}/driverID`), '');
   });
 
+  test('sends any notification kind to a chosen rider as an appended message; refuses unknown kinds and paths', async () => {
+    const to = 'riderConsoleTest0002';
+    for (const type of ['car_arrived', 'otp', 'reset_login']) {
+      assert.equal((await post('/api/notify', { to, type, title: `T ${type}`, body: 'B', data: 'd' })).status, 200, type);
+    }
+    const sent = Object.values((await val(`push_messages/${to}`)) ?? {}) as Record<string, unknown>[];
+    assert.deepEqual(sent.map((m) => m.type), ['car_arrived', 'otp', 'reset_login']);
+    assert.deepEqual(sent[1], { title: 'T otp', body: 'B', type: 'otp', data: 'd' });
+    const refused: [string, unknown, number][] = [
+      ['a kind the app does not know', { to, type: 'trip request' }, 400],
+      ['a prototype key as kind', { to, type: '__proto__' }, 400],
+      ['a path as rider', { to: '../users', type: 'otp' }, 400],
+      ['no rider', { type: 'otp' }, 400],
+      ['an endless body', { to, type: 'otp', body: 'x'.repeat(1001) }, 400],
+    ];
+    for (const [name, body, status] of refused) assert.equal((await post('/api/notify', body)).status, status, name);
+    assert.equal((await post('/api/notify', { to, type: 'otp' }, { Origin: 'http://evil.example' })).status, 403);
+    assert.equal(Object.keys((await val(`push_messages/${to}`)) ?? {}).length, 3, 'nothing else was written');
+  });
+
   test('refused: other sites, other content types, other hosts, bad bodies', async () => {
     const [d] = (await state()).drivers;
     const orderKey = await placeOrder('not from elsewhere');

@@ -3,10 +3,11 @@
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
-import { limitToLast, onValue, orderByChild, query, ref, type DataSnapshot } from '../../src/services/db/database';
+import { limitToLast, onValue, orderByChild, push as pushChild, query, ref, type DataSnapshot } from '../../src/services/db/database';
 import type { DriversService } from '../drivers';
 import { connectAdmin } from '../lib/admin';
 import { BodyTooLarge, closeOnce, closeServer, errorMessage, guardedServer, listen, readBody, sendJson } from '../lib/http';
+import { NOTIFICATION_KINDS } from './kinds';
 import { CONSOLE_CSS, CONSOLE_JS, consolePage } from './page';
 import { phone, PHONE_CSS, PHONE_JS, sendPhoneResult } from './phone';
 import type { ConsoleSettings } from './settings';
@@ -37,6 +38,7 @@ const ORDERS_SHOWN = 50;
 const PUSH_SHOWN = 80;
 const SMS_SHOWN = 40;
 const KEY = /^[A-Za-z0-9_-]{1,128}$/;
+const MAX_TEXT = 1000;
 
 type Rec = Record<string, unknown>;
 const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
@@ -275,6 +277,20 @@ export async function start(settings: ConsoleSettings, deps: ConsoleDeps): Promi
         log(`console: ${action} ${driverID} ${riderID}: ${String(r.body.message ?? r.body.error)}`);
         sendPhoneResult(res, r);
         return;
+      }
+      case 'notify': {
+        const to = id('to');
+        const kind = typeof body.type === 'string' && NOTIFICATION_KINDS.includes(body.type) ? body.type : null;
+        if (!need(['to', to], ['type', kind])) return;
+        const fields = ['title', 'body', 'data'].map((f) => (typeof body[f] === 'string' ? (body[f] as string) : ''));
+        if (fields.some((f) => f.length > MAX_TEXT)) {
+          sendJson(res, 400, { error: `Texts are limited to ${MAX_TEXT} characters` });
+          return;
+        }
+        const [title, text_, data] = fields;
+        await pushChild(ref(admin.db, `push_messages/${to}`), { title, body: text_, type: kind, data });
+        result = { ok: true, message: `${kind} sent to ${to}` };
+        break;
       }
       default:
         sendJson(res, 404, { error: 'Not found' });

@@ -1,6 +1,8 @@
 // The console's page, its style and its script. The script builds every row with textContent,
 // so no value from the database is ever read as markup.
 
+import { NOTIFICATION_KINDS } from './kinds';
+
 export function consolePage(): string {
   return `<!doctype html>
 <html lang="en">
@@ -29,6 +31,16 @@ export function consolePage(): string {
     <table id="orders"><thead><tr><th>Booked</th><th>Order</th><th>Rider</th><th>From → to</th><th>State</th><th>Knight</th><th>Operator</th></tr></thead><tbody></tbody></table>
     <h2>Push messages <small>newest first</small></h2>
     <table id="push"><thead><tr><th>Time</th><th>To</th><th>Type</th><th>Title</th><th>Body</th><th>Data</th></tr></thead><tbody></tbody></table>
+    <h2>Send a notification <small>to a rider, as the driver side would</small></h2>
+    <form id="notify" class="notify">
+      <label>Rider <input name="to" list="riders" required placeholder="rider uid"></label>
+      <datalist id="riders"></datalist>
+      <label>Kind <select name="type"></select></label>
+      <label>Title <input name="title"></label>
+      <label>Body <input name="body"></label>
+      <label>Data <input name="data" placeholder="order key, code…"></label>
+      <button type="submit">Send</button>
+    </form>
     <h2>SMS outbox <small>newest first</small></h2>
     <table id="sms"><thead><tr><th>Time</th><th>To</th><th>Source</th><th>Text</th></tr></thead><tbody></tbody></table>
   </section>
@@ -41,6 +53,8 @@ export function consolePage(): string {
 }
 
 export const CONSOLE_CSS = `
+.notify { display: flex; flex-wrap: wrap; gap: 0.4rem; align-items: end; background: #fff; padding: 0.5rem; border: 1px solid #e3e5e8; }
+.notify label { display: flex; flex-direction: column; font-size: 12px; color: #555; }
 * { box-sizing: border-box; }
 body { margin: 0; font: 13px/1.4 system-ui, sans-serif; color: #222; background: #f5f6f8; }
 header { display: flex; align-items: baseline; gap: 1rem; padding: 0.5rem 1rem; background: #1b2a41; color: #fff; }
@@ -236,7 +250,7 @@ export const CONSOLE_JS = `(function () {
     if (busy || (active && active.tagName === 'SELECT')) return;
     fetch('/api/state', { headers: { Accept: 'application/json' } })
       .then(function (res) { if (!res.ok) throw new Error('state: HTTP ' + res.status); return res.json(); })
-      .then(render)
+      .then(function (s) { render(s); fillRiders(s); })
       .catch(function (err) { flash(err.message, false); });
   }
 
@@ -261,6 +275,24 @@ export const CONSOLE_JS = `(function () {
         if (g.attribution) map.attributionControl.addAttribution(String(g.attribution).replace(/[<>&]/g, ''));
       })
       .catch(function (err) { flash(err.message, false); });
+  }
+
+  var KINDS = ${JSON.stringify(NOTIFICATION_KINDS)};
+  var notifyForm = document.getElementById('notify');
+  var kindSelect = notifyForm.elements.namedItem('type');
+  KINDS.forEach(function (k) { kindSelect.appendChild(el('option', { text: k })); });
+  notifyForm.addEventListener('submit', function (e) {
+    e.preventDefault();
+    var f = notifyForm.elements;
+    send('notify', { to: f.namedItem('to').value.trim(), type: kindSelect.value, title: f.namedItem('title').value, body: f.namedItem('body').value, data: f.namedItem('data').value });
+  });
+  function fillRiders(s) {
+    var seen = {};
+    var list = document.getElementById('riders');
+    list.replaceChildren.apply(list, s.orders.filter(function (o) {
+      if (!o.customerID || seen[o.customerID]) return false;
+      return (seen[o.customerID] = true);
+    }).map(function (o) { var opt = el('option', { text: o.customerName }); opt.value = o.customerID; return opt; }));
   }
 
   startMap();

@@ -69,4 +69,15 @@ describe('account helpers over HTTP', () => {
     const nobody = accountAdminClient('http://127.0.0.1:1', TEST_ADMIN_KEY);
     await assert.rejects(nobody.findByEmail('amal@example.com'), /not reachable/);
   });
+
+  test('the client checks id tokens: a rider’s own gives his account, a forged one nothing', async () => {
+    const accounts = accountAdminClient(db.server.httpUrl, TEST_ADMIN_KEY);
+    const claims = db.server.accounts.verifyIdToken(riderToken);
+    assert.deepEqual(await accounts.verifyIdToken(riderToken), { uid: claims.uid, exp: claims.exp });
+    const [body] = riderToken.split('.');
+    for (const forged of ['', 'x.y', `${body}.AAAA`, `${Buffer.from(JSON.stringify({ ...claims, uid })).toString('base64url')}.${riderToken.split('.')[1]}`]) {
+      await assert.rejects(accounts.verifyIdToken(forged), Error, forged);
+    }
+    await assert.rejects(accountAdminClient(db.server.httpUrl, 'wrong').verifyIdToken(riderToken), /administrator key/);
+  });
 });

@@ -1,5 +1,5 @@
 // The account helpers of the stack's own services over HTTP (find by e-mail, check a password, set
-// a password), for services that run in another process. Administrator key only; never a browser.
+// a password, check an id token), for services that run in another process. Administrator key only; never a browser.
 import crypto from 'node:crypto';
 import type http from 'node:http';
 import { AccountError, type Accounts } from './accounts';
@@ -20,6 +20,13 @@ const OPERATIONS: Record<string, { fields: string[]; run(accounts: Accounts, f: 
   'verify-password': {
     fields: ['uid', 'password'],
     run: async (accounts, { uid, password }) => ({ ok: await accounts.verifyPasswordByUid(uid, password) }),
+  },
+  'verify-id-token': {
+    fields: ['token'],
+    run: async (accounts, { token }) => {
+      const { uid, exp } = accounts.verifyIdToken(token);
+      return { uid, exp };
+    },
   },
   'set-password': {
     fields: ['uid', 'password'],

@@ -186,10 +186,10 @@ describe('placeholders, transactions, write ids', () => {
     await rejectsWith(c.set('p1', { '.sv': 'nonsense' }), 'bad-request');
   });
 
-  test('increment adds to the stored number, 0 when absent or not a number', async () => {
-    await c.update('p2', { a: { '.sv': { increment: 2 } }, b: 'text' });
-    await c.update('p2', { a: { '.sv': { increment: 3 } }, b: { '.sv': { increment: 1 } } });
-    assert.deepEqual(await c.get('p2'), { a: 5, b: 1 });
+  test('increment adds to the stored number, a numeric text as its number, 0 when absent or not a number', async () => {
+    await c.update('p2', { a: { '.sv': { increment: 2 } }, b: 'text', t: '12', e: '' });
+    await c.update('p2', { a: { '.sv': { increment: 3 } }, b: { '.sv': { increment: 1 } }, t: { '.sv': { increment: 5 } }, e: { '.sv': { increment: 1 } } });
+    assert.deepEqual(await c.get('p2'), { a: 5, b: 1, t: 17, e: 1 });
   });
 
   test('parallel increments from many connections are all counted', async () => {

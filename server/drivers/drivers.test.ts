@@ -268,8 +268,10 @@ describe('simulated drivers', () => {
       assert.equal(await val(`ongoing_ride/${d.id}`), null);
       await waitFor('the car online again', async () => (await val(`availableCars/${d.id}/status`)) === 'online');
       const messages = Object.values((await val(`push_messages/${uid}`)) ?? {}) as Record<string, string>[];
-      assert.deepEqual(messages.map((m) => m.type), ['trip_accepted', 'car_arrived', 'ride_start', 'ride_end', 'payment']);
-      assert.match(messages[3].body, /JD\d+\.\d\d/);
+      assert.deepEqual(messages.map((m) => m.type), ['trip_accepted', 'car_arrived', 'otp', 'ride_start', 'ride_end', 'ride_fare', 'payment', 'receive_extra']);
+      assert.match(messages[5].body, /JD\d+\.\d\d/);
+      assert.equal(messages[2].data, '4321', 'the one-time code is the booking pin');
+      for (const i of [0, 7]) assert.equal(messages[i].data, orderKey);
     } finally {
       stopRide();
       stopOrder();
@@ -316,6 +318,26 @@ describe('simulated drivers', () => {
     assert.equal(await val(`current_ride/${uid}`), null);
     assert.equal(await val(`ongoing_ride/${d.id}`), null);
     assert.equal((await val(`orders/${orderKey}`)).tripstatus, 'cancelled');
+    await stop(s);
+  });
+
+  test('a cancel request from the ride’s rider stops the ride; one from anybody else changes nothing', async () => {
+    const s = await startDrivers({ seed: 62, count: 1, speed: 1, pickupWaitMs: 600_000 });
+    const [d] = s.list();
+    const { uid, orderKey } = await placeOrder();
+    assert.equal((await s.accept(d.id, orderKey)).ok, true);
+    await waitFor('the current ride', () => val(`current_ride/${uid}`));
+    const cancelRequest = async (data: string) => {
+      const key = push(ref(db.admin.db)).key!;
+      await update(ref(db.admin.db, `push_messages/${d.id}/${key}`), { title: 'Ride Cancelled', body: '', type: 'cancel_request', status: 'pending', key, data });
+    };
+    await cancelRequest('someoneElseAbCdEfGhIjKl');
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(s.list()[0].mode, 'ride');
+    await cancelRequest(uid);
+    await waitFor('the driver free', () => s.list()[0].mode === 'roaming');
+    await waitFor('the car online', async () => (await val(`availableCars/${d.id}/status`)) === 'online');
+    assert.equal(await val(`ongoing_ride/${d.id}`), null);
     await stop(s);
   });
 

@@ -46,6 +46,8 @@ interface Ride {
   orderKey: string;
   orderID: string;
   customerID: string;
+  /** the order's booking pin, which the rider shares with the driver at the start */
+  bookingPin: string;
   source: Point;
   destination: Point;
   /** where the ride ends: the destination, or a short way off when the rider gave none */
@@ -257,6 +259,10 @@ export class Simulation {
     if (this.closed || this.handled.has(key)) return;
     this.handled.add(key);
     const m = (value && typeof value === 'object' ? value : {}) as Record<string, unknown>;
+    if (m.type === 'cancel_request') {
+      this.onCancelRequest(d, key, m);
+      return;
+    }
     if (m.type !== 'trip request') return;
     const born = pushKeyTime(key);
     if (born !== null && this.now() - born > this.settings.requestMaxAgeMs) return;
@@ -277,6 +283,17 @@ export class Simulation {
       void this.take(d, orderKey);
     });
     d.offers.set(orderKey, timer);
+  }
+
+  /** The rider cancelled: the driver stops that rider's ride and goes back online. */
+  private onCancelRequest(d: Driver, key: string, m: Record<string, unknown>): void {
+    const born = pushKeyTime(key);
+    if (born !== null && this.now() - born > this.settings.requestMaxAgeMs) return;
+    const ride = d.ride;
+    // Only the rider of the ride under way can call it off.
+    if (!ride || typeof m.data !== 'string' || m.data !== ride.customerID) return;
+    this.log(`drivers: ${d.profile.id} got the rider's cancellation of order ${ride.orderKey}`);
+    ride.chain = ride.chain.then(() => this.dropRide(d, ride));
   }
 
   private clearOffer(d: Driver, orderKey: string): void {
@@ -374,6 +391,7 @@ export class Simulation {
       orderKey,
       orderID: String(order.orderID ?? ''),
       customerID: String(order.customerID ?? ''),
+      bookingPin: String(order.booking_pin ?? ''),
       source,
       destination,
       target: latLngOf(destination) ?? this.pointNear(pickup, 1000, 3000, d.random),
@@ -459,6 +477,7 @@ export class Simulation {
         ride.phase = 'atPickup';
         await this.moveOnRecord(d, ride);
         await this.tell(ride, 'car_arrived', 'Knight Arrived', `Your Knight ${d.profile.username} has arrived at the pickup point.`);
+        if (ride.bookingPin !== '') await this.tell(ride, 'otp', 'Tarvo OTP', 'Share your booking pin with your Knight to start the ride.', ride.bookingPin);
         this.waitThen(d, ride, this.settings.pickupWaitMs);
         return;
       }
@@ -479,7 +498,8 @@ export class Simulation {
         ride.phase = 'ended';
         await update(ref(this.db, `ongoing_ride/${d.profile.id}`), { status: 'end' });
         const fare = rideFare(await this.fareTable(ride), ride.metres);
-        await this.tell(ride, 'ride_end', 'Ride Ended', fare ? `You have reached your destination. Your fare is JD${fare}.` : 'You have reached your destination.');
+        await this.tell(ride, 'ride_end', 'Ride Ended', 'You have reached your destination.');
+        if (fare) await this.tell(ride, 'ride_fare', 'Ride Fare', `Your fare is JD${fare}. Please pay your Knight in cash.`);
         this.waitThen(d, ride, this.settings.settleMs);
         return;
       }
@@ -487,6 +507,7 @@ export class Simulation {
         if (!(await this.updateOrder(d, ride, { paymentstatus: 'completed' }))) return;
         ride.phase = 'paid';
         await this.tell(ride, 'payment', 'Payment Received', 'Thank you, your payment has been received. Enjoy Tarvo!');
+        await this.tell(ride, 'receive_extra', 'Rate the Knight', `How was your ride with ${d.profile.username}? Rate your Knight.`);
         this.waitThen(d, ride, this.settings.settleMs);
         return;
       }
@@ -565,9 +586,9 @@ export class Simulation {
   }
 
   /** An appended message to the rider; the push service turns it into a notification. */
-  private async tell(ride: Ride, type: string, title: string, body: string): Promise<void> {
+  private async tell(ride: Ride, type: string, title: string, body: string, data = ride.orderKey): Promise<void> {
     if (!KEY.test(ride.customerID)) return;
-    await push(ref(this.db, `push_messages/${ride.customerID}`), { title, body, type, data: ride.orderKey });
+    await push(ref(this.db, `push_messages/${ride.customerID}`), { title, body, type, data });
   }
 
   // ---- movement -------------------------------------------------------------------------------

@@ -1,4 +1,4 @@
-// The data server's account helpers seen from another process: the same three calls over its
+// The data server's account helpers seen from another process: the same calls over its
 // administrator HTTP API.
 import { errorMessage } from './http';
 
@@ -7,6 +7,8 @@ export interface AccountAdmin {
   verifyPasswordByUid(uid: string, password: string): Promise<boolean>;
   /** Fails with the data server's reason when it refuses the password or the account. */
   setPassword(uid: string, password: string): Promise<void>;
+  /** The account of a valid id token; fails for any other. */
+  verifyIdToken(token: string): Promise<{ uid: string; exp: number }>;
 }
 
 export function accountAdminClient(dbHttpUrl: string, adminKey: string, timeoutMs = 10_000): AccountAdmin {
@@ -36,6 +38,11 @@ export function accountAdminClient(dbHttpUrl: string, adminKey: string, timeoutM
     },
     async setPassword(uid, password) {
       await call('set-password', { uid, password });
+    },
+    async verifyIdToken(token) {
+      const { uid, exp } = await call('verify-id-token', { token });
+      if (typeof uid !== 'string' || typeof exp !== 'number') throw new Error('the data server gave no account');
+      return { uid, exp };
     },
   };
 }

@@ -1,8 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { MenuController, Platform } from '@ionic/angular';
+import { AlertController, MenuController, Platform } from '@ionic/angular';
 import { provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
+import { AlertSound } from '../services/alert-sound';
 import { BACKEND } from '../services/backend';
+import { MessageBox } from '../services/message-box';
+import { PushMessaging, type PushPayload } from '../services/push/push-messaging';
 import { DeviceInfo } from '../services/device-info';
 import { LocalStore } from '../services/local-store';
 import { NavService } from '../services/nav.service';
@@ -14,6 +17,7 @@ import { System } from '../services/system.service';
 import { FakeBackend } from '../testing/fake-backend';
 import { settle } from '../testing/stand-ins';
 import { LOGOUT_WRITE_TIMEOUT_MS, MyApp, RECORD_WAIT_MS } from './app';
+import { MISSED_CALL_TEXT, notificationAction, otpMessage } from './notifications';
 import type { PageName } from './pages';
 
 const HERE = 'uuid-here';
@@ -63,9 +67,31 @@ function expectInOrder(log: string[], entries: string[]): void {
   }
 }
 
-function setup({ network = 'wifi', lang = null as string | null, render = false, menuSliding = 0 } = {}) {
+/** Push messaging whose token, refreshes and notifications the test drives. */
+class FakePush {
+  token: Promise<string> = Promise.resolve('push-token-1');
+  refresh: ((token: string) => void) | null = null;
+  deliver: ((n: PushPayload) => void) | null = null;
+  subscriptions = 0;
+  getToken() {
+    return this.token;
+  }
+  onTokenRefresh(cb: (token: string) => void) {
+    this.refresh = cb;
+    return () => undefined;
+  }
+  onNotification(cb: (n: PushPayload) => void) {
+    this.subscriptions++;
+    this.deliver = cb;
+    return () => undefined;
+  }
+}
+
+function setup({ network = 'wifi', lang = null as string | null, render = false, menuSliding = 0, hangSound = false } = {}) {
   const fake = new FakeBackend();
   const log = fake.log;
+  const pushMessaging = new FakePush();
+  const alerts: any[] = [];
   const nav = new FakeNav(log);
   const net = new FakeNetwork(network);
   const stored = new Map<string, string>(lang ? [['lang', lang]] : []);
@@ -99,6 +125,24 @@ function setup({ network = 'wifi', lang = null as string | null, render = false,
         },
       },
       { provide: DeviceInfo, useValue: { uuid: async () => HERE, platform: async () => 'web' } },
+      { provide: PushMessaging, useValue: pushMessaging },
+      { provide: AlertSound, useValue: { onSuccess: () => (log.push('sound'), hangSound ? new Promise(() => undefined) : Promise.resolve()) } },
+      { provide: MessageBox, useValue: { alert: async (m: string) => void log.push(`message box ${m}`) } },
+      {
+        provide: AlertController,
+        useValue: {
+          create: async (options: any) => {
+            const box = { querySelector: () => null as HTMLElement | null };
+            const alert = {
+              options,
+              present: async () => void log.push(`alert ${options.header ?? ''} | ${options.subHeader ?? options.message ?? ''}`),
+              querySelector: (sel: string) => box.querySelector(),
+            };
+            alerts.push(alert);
+            return alert;
+          },
+        },
+      },
       { provide: SplashScreenAdapter, useValue: { hide: async () => log.push('splash hide') } },
       { provide: StatusBarAdapter, useValue: { styleDefault: async () => log.push('status bar') } },
       {
@@ -117,10 +161,10 @@ function setup({ network = 'wifi', lang = null as string | null, render = false,
   if (render) {
     TestBed.configureTestingModule({ providers: [provideIonicAngular()] });
     const fixture = TestBed.createComponent(MyApp);
-    return { app: fixture.componentInstance, fixture, fake, log, nav, net, stored };
+    return { app: fixture.componentInstance, fixture, fake, log, nav, net, stored, pushMessaging, alerts };
   }
   const app = TestBed.runInInjectionContext(() => new MyApp());
-  return { app, fixture: null, fake, log, nav, net, stored };
+  return { app, fixture: null, fake, log, nav, net, stored, pushMessaging, alerts };
 }
 
 const rider = (over: Record<string, unknown> = {}) => ({
@@ -445,5 +489,183 @@ describe('MyApp connectivity watch', () => {
     await settle(60);
     expect(log).not.toContain('pop');
     expect(nav.stack).toEqual(['LoginPage']);
+  });
+});
+
+describe('notification table', () => {
+  const P = { sound: true, effect: 'alert' };
+  const T = { sound: false, effect: 'alert' };
+  // kind → [tapped, in the foreground]
+  const cases: [string, object, object][] = [
+    ['otp', { sound: false, effect: 'otp' }, { sound: true, effect: 'otp' }],
+    ['car_arrived', T, P],
+    ['trip_accepted', { sound: false, effect: 'ridedetails' }, { sound: false, effect: 'none' }],
+    ['payment', T, P],
+    ['ride_cancel', T, P],
+    ['receive_extra', { sound: false, effect: 'ridedetails' }, { sound: true, effect: 'rating' }],
+    ['ride_fare', T, P],
+    ['ride_complete', T, P],
+    ['incorrect_pin', T, P],
+    ['kid_arrived', T, P],
+    ['letsgo', T, P],
+    ['ride_start', T, P],
+    ['ride_end', T, P],
+    ['recharge', T, P],
+    ['incoming_call', { sound: false, effect: 'missedcall' }, { sound: false, effect: 'call' }],
+    ['call_disconnected', { sound: false, effect: 'missedcall' }, { sound: false, effect: 'closecall' }],
+    ['reset_login', { sound: false, effect: 'reset' }, { sound: true, effect: 'reset' }],
+    ['trip request', { sound: false, effect: 'none' }, { sound: false, effect: 'none' }],
+    ['Car_Arrived', { sound: false, effect: 'none' }, { sound: false, effect: 'none' }],
+    ['__proto__', { sound: false, effect: 'none' }, { sound: false, effect: 'none' }],
+    ['toString', { sound: false, effect: 'none' }, { sound: false, effect: 'none' }],
+    ['', { sound: false, effect: 'none' }, { sound: false, effect: 'none' }],
+  ];
+  it.each(cases)('%s', (kind, tapped, front) => {
+    expect(notificationAction({ notification_type: kind, wasTapped: true })).toEqual(tapped);
+    expect(notificationAction({ notification_type: kind, wasTapped: false })).toEqual(front);
+  });
+
+  it('puts the OTP code in bold inside the fixed sentence, and never lets it be markup', () => {
+    expect(otpMessage('4821')).toBe(
+      'Your one time password is (<b>4821</b>) Share this with your cab driver only at the time of starting your Trip',
+    );
+    expect(otpMessage('<img src=x onerror=alert(1)>')).not.toContain('<img');
+  });
+});
+
+describe('MyApp push handling', () => {
+  const note = (notification_type: string, wasTapped: boolean, over: Partial<PushPayload> = {}): PushPayload => ({
+    notification_type,
+    wasTapped,
+    title: 'Knight Arrived',
+    body: 'Your Knight has arrived',
+    detail: 'order-1',
+    ...over,
+  });
+
+  async function signedIn() {
+    const s = setup();
+    s.fake.seed('users/u1', rider());
+    await settle(40);
+    s.fake.signIn('u1');
+    await settle(80);
+    return s;
+  }
+
+  it('stores the device token once the gate passes, again after a refresh, and attaches the handler once per run', async () => {
+    const { fake, log, pushMessaging } = await signedIn();
+    expect(fake.at('Device_Token/u1/token')).toBe('push-token-1');
+    pushMessaging.token = Promise.resolve('push-token-2');
+    pushMessaging.refresh!('push-token-2');
+    await settle(20);
+    expect(fake.at('Device_Token/u1/token')).toBe('push-token-2');
+    // A second pass of the gate (log out, log in) does not handle notifications twice.
+    await fake.backend.auth.signOut(fake.backend.auth.getAuth());
+    fake.signIn('u1');
+    await settle(80);
+    expect(pushMessaging.subscriptions).toBe(1);
+    expect(log.filter((l) => l.startsWith('set Device_Token/u1/token')).length).toBe(3);
+  });
+
+  it('shows "Token not stored" when the token cannot be written', async () => {
+    const s = setup();
+    s.fake.seed('users/u1', rider());
+    s.fake.failWrites = new Error('permission_denied');
+    await settle(40);
+    s.fake.signIn('u1');
+    await settle(80);
+    expect(s.log).toContain('message box Token not stored');
+  });
+
+  it('only logs when there is no token to store', async () => {
+    const t = setup();
+    t.pushMessaging.token = Promise.reject(new Error('no push'));
+    t.fake.seed('users/u1', rider());
+    await settle(40);
+    t.fake.signIn('u1');
+    await settle(80);
+    expect(t.log.some((l) => l.startsWith('message box'))).toBe(false);
+  });
+
+  it('does what the table says: sound and alert, OTP box, ride details, rating reminder, missed call', async () => {
+    const { log, nav, alerts, pushMessaging } = await signedIn();
+    const deliver = async (n: PushPayload) => {
+      pushMessaging.deliver!(n);
+      await settle(20);
+    };
+    log.length = 0;
+    await deliver(note('car_arrived', false));
+    expect(log).toEqual(['sound', 'alert Knight Arrived | Your Knight has arrived']);
+    expect(alerts.at(-1).options).toMatchObject({ cssClass: 'otpAlert', buttons: ['Ok'] });
+
+    log.length = 0;
+    await deliver(note('ride_end', true));
+    expect(log).toEqual(['alert Knight Arrived | Your Knight has arrived']);
+
+    log.length = 0;
+    await deliver(note('otp', false, { detail: '4821' }));
+    expect(log).toEqual(['sound', 'alert Tarvo OTP |  ']);
+
+    log.length = 0;
+    await deliver(note('trip_accepted', false));
+    expect(log).toEqual([]);
+    await deliver(note('trip_accepted', true, { detail: 'order-9' }));
+    expect(log).toEqual(['push RidedetailsPage {"orderkey":"order-9"}']);
+
+    log.length = 0;
+    await deliver(note('receive_extra', false, { body: 'Rate your ride', detail: 'order-7' }));
+    const reminder = alerts.at(-1).options;
+    expect(log[0]).toBe('sound');
+    expect(reminder.header).toBe('Rate the Knight');
+    expect(reminder.subHeader).toBe('Rate your ride');
+    reminder.buttons[1].handler();
+    reminder.buttons[0].handler();
+    await settle(10);
+    expect(reminder.buttons[0].role).toBe('cancel');
+    expect(log.slice(-2)).toEqual(['push RidedetailsPage {"orderkey":"order-7"}', 'root MapPage']);
+
+    log.length = 0;
+    await deliver(note('incoming_call', true));
+    expect(log).toEqual([`alert  | ${MISSED_CALL_TEXT}`]);
+
+    log.length = 0;
+    await deliver(note('call_disconnected', false));
+    expect(nav.stack.at(-1)).not.toBe('CallPage');
+    expect(log).toEqual([]);
+    nav.stack.push('CallPage');
+    await deliver(note('call_disconnected', false));
+    expect(log).toEqual(['pop']);
+
+    log.length = 0;
+    await deliver(note('something_new', false));
+    await deliver(note('something_new', true));
+    expect(log).toEqual([]);
+  });
+
+  it('a login reset signs out before the alert, and "Ok" signs out again and shows the login screen', async () => {
+    const { log, alerts, pushMessaging, fake } = await signedIn();
+    log.length = 0;
+    pushMessaging.deliver!(note('reset_login', false, { title: 'Login Reset', body: 'x' }));
+    await settle(30);
+    expectInOrder(log, ['sound', 'signOut', 'alert Login Reset']);
+    expect(fake.authState.currentUser).toBeNull();
+    const box = alerts.at(-1).options;
+    expect(box.backdropDismiss).toBe(false);
+    expect(box.message).toBe('You are just Logged in using another device, Logging you out of the current device');
+    expect(log).not.toContain('root LoginPage');
+    box.buttons[0].handler();
+    await settle(20);
+    expectInOrder(log, ['alert Login Reset', 'signOut', 'root LoginPage']);
+  });
+
+  it('a failing sound does not hold the alert back', async () => {
+    const s = setup({ hangSound: true });
+    s.fake.seed('users/u1', rider());
+    await settle(40);
+    s.fake.signIn('u1');
+    await settle(80);
+    s.pushMessaging.deliver!(note('payment', false));
+    await settle(20);
+    expect(s.log).toContain('alert Knight Arrived | Your Knight has arrived');
   });
 });

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
+import type { PageName } from '../app/pages';
 import { NavService, NOT_BUILT_NOTICE } from './nav.service';
 
 describe('NavService', () => {
@@ -23,9 +24,10 @@ describe('NavService', () => {
     const el = { push: vi.fn(), setRoot: vi.fn(), canGoBack: vi.fn(), pop: vi.fn(), getActive: vi.fn() };
     nav.attach(el as unknown as HTMLIonNavElement);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    await nav.push('Wallet');
+    // A name no screen will ever have: every real screen gets registered in time.
+    await nav.push('NoSuchPage' as PageName);
     expect(el.push).not.toHaveBeenCalled();
-    expect(warn).toHaveBeenCalledWith(expect.stringContaining('Wallet'));
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('NoSuchPage'));
     await Promise.resolve();
     expect(toasts.map((t) => t['message'])).toEqual([notice]);
     warn.mockRestore();

@@ -24,6 +24,9 @@ export interface AppSettings {
   iceServers?: RTCIceServer[];
   /** picture given to new riders */
   defaultAvatar: string;
+  /** the app's pages in the two stores, passed on with a referral code */
+  androidStoreUrl?: string;
+  iosStoreUrl?: string;
   /** push relay of the embedded stack (web builds only); empty when push comes from the platform */
   pushRelayUrl: string;
 }

@@ -5,7 +5,7 @@ import type { Backend } from '../services/backend';
 type Value = any;
 interface Ref {
   path: string;
-  query?: { orderByChild?: string; equalTo?: unknown };
+  query?: { orderByChild?: string; equalTo?: unknown; limitToLast?: number };
 }
 interface Listener {
   ref: Ref;
@@ -87,7 +87,13 @@ export class FakeBackend {
       }),
       orderByChild: (orderByChild: string) => ({ orderByChild }),
       equalTo: (equalTo: unknown) => ({ equalTo }),
+      limitToLast: (limitToLast: number) => ({ limitToLast }),
       serverTimestamp: () => ({ '.sv': 'timestamp' }),
+      increment: (delta: number) => ({ '.sv': { increment: delta } }),
+      remove: (ref: Ref) => {
+        this.log.push(`remove ${ref.path}`);
+        return this.written(() => this.write(ref.path, null));
+      },
       get: async (ref: Ref) => {
         this.log.push(`get ${describe(ref)}`);
         if (this.failReads) throw this.failReads;
@@ -164,7 +170,8 @@ export class FakeBackend {
       const kept = Object.entries(value).filter(
         ([, child]) => q.equalTo === undefined || (child as Record<string, unknown>)?.[q.orderByChild!] === q.equalTo,
       );
-      value = kept.length ? Object.fromEntries(kept) : null;
+      const last = q.limitToLast === undefined ? kept : kept.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).slice(-Number(q.limitToLast));
+      value = last.length ? Object.fromEntries(last) : null;
     }
     return new FakeSnapshot(key, value);
   }
@@ -183,7 +190,8 @@ export class FakeBackend {
     const last = keys.pop()!;
     let cur = this.tree;
     for (const k of keys) cur = cur[k] && typeof cur[k] === 'object' ? cur[k] : (cur[k] = {});
-    const stored = resolveTimestamps(value);
+    const increment = value?.['.sv']?.increment;
+    const stored = typeof increment === 'number' ? (Number(cur[last]) || 0) + increment : resolveTimestamps(value);
     if (stored === null || stored === undefined) delete cur[last];
     else cur[last] = stored;
     if (!notify) return;

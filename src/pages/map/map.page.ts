@@ -34,6 +34,7 @@ import {
   PlacesAutocomplete,
   RouteRenderer,
 } from '../../services/map-view';
+import { RideCancellation } from '../../services/ride-cancel';
 import { MessageBox } from '../../services/message-box';
 import { NavService } from '../../services/nav.service';
 import { DistanceElement, NearbyCar, Point, Server } from '../../services/server.service';
@@ -155,6 +156,7 @@ export class MapPage implements OnInit, OnDestroy {
   private readonly zone = inject(NgZone);
   // The dispatch run belongs to the app: leaving this screen does not stop it.
   private readonly dispatch = inject(Dispatch);
+  private readonly cancellation = inject(RideCancellation);
 
   readonly menuId = MENU_ID;
 
@@ -592,14 +594,32 @@ export class MapPage implements OnInit, OnDestroy {
     this.dispatch.showcustomloader();
   }
 
-  /** The cancel chip of the ride view. */
-  cancel_ride(): void {
-    // NOT BUILT YET: cancelling the ride comes with the ride cancellation screen flow.
+  /** The cancel chip of the ride view: the rider's order with the current ride's number, then the cancellation. */
+  async cancel_ride(): Promise<void> {
+    const ride = this.current_ridedetail;
+    const uid = this.backend.auth.getAuth().currentUser?.uid;
+    if (!ride || !uid) return;
+    const { get, query, ref, orderByChild, equalTo, getDatabase } = this.backend.db;
+    let order: Record<string, any> | undefined;
+    try {
+      const found = (await get(query(ref(getDatabase(), 'orders'), orderByChild('orderID'), equalTo(String(ride.orderID ?? ''))))).val();
+      // Order numbers repeat across riders: the first of this rider's is the one.
+      order = Object.entries((found ?? {}) as Record<string, any>)
+        .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+        .map(([key, o]) => ({ ...o, orderKey: o?.orderKey ?? key }))
+        .find((o) => o?.customerID === uid);
+    } catch (err) {
+      console.error('cancel: order not found', err);
+      return;
+    }
+    if (!order || !(await this.cancellation.confirm())) return;
+    const cancelled = await this.cancellation.cancelRide(order as never, 'Ride Cancelled, Please wait a bit to book another Ride');
+    if (cancelled) void this.init_map();
   }
 
-  /** The cancellation's confirmation. */
-  showalert(): void {
-    // NOT BUILT YET: comes with the ride cancellation.
+  /** The cancellation's result. */
+  showalert(text: string): Promise<void> {
+    return this.cancellation.showalert(text);
   }
 
   private newMap(center: Point): MapHandle {
