@@ -3,6 +3,7 @@
 // one fare estimate, a menu entry whose screen is not there yet says so, and log out leaves no
 // refused listener behind.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ref, remove, set } from '../src/services/db/database';
@@ -42,6 +43,23 @@ after(async () => {
   await browser?.close();
   await stack?.stop();
 });
+
+// Menu entries in their order, with the screen each opens.
+const MENU = [
+  ['My Profile', 'ProfilePage'],
+  ['My Rides', 'MyRidesPage'],
+  ['Wallet', 'Wallet'],
+  ['SOS Contact', 'SosPage'],
+  ['Invite Friend', 'ReferPage'],
+  ['Promocode', 'PromocodePage'],
+] as const;
+
+/** The first menu entry whose screen has no entry in the page registry yet, if any. */
+function unbuiltEntry(): { en: string; index: number } | null {
+  const registry = readFileSync(new URL('../src/app/pages.ts', import.meta.url), 'utf8');
+  const index = MENU.findIndex(([, name]) => !new RegExp(`^\\s*${name}:`, 'm').test(registry));
+  return index < 0 ? null : { en: MENU[index][0], index };
+}
 
 /** Console errors and warnings of a phone, from the moment it is asked for. */
 function consoleOf(page: Page): string[] {
@@ -121,28 +139,18 @@ describe('what a rider notices first', { concurrency: false }, () => {
 
   test('a menu entry whose screen is not there yet says so', async (t) => {
     const { page } = phone;
-    const entries = ['My Profile', 'My Rides', 'Wallet', 'SOS Contact', 'Invite Friend', 'Promocode'];
-    for (const entry of entries) {
-      await screen(page).locator('ion-menu-button').click();
-      await page.locator('ion-menu').getByText(entry, { exact: true }).click();
-      const notice = page.locator('ion-toast.noticeToast');
-      const shown = await notice
-        .waitFor({ timeout: 1500 })
-        .then(() => true)
-        .catch(() => false);
-      if (!shown) {
-        // That screen has been built: back to the map and try the next entry.
-        await page.goBack().catch(() => undefined);
-        await screen(page).locator('ion-back-button').click().catch(() => undefined);
-        await screen(page).locator('ion-title', { hasText: 'Book Ride' }).waitFor();
-        continue;
-      }
-      assert.equal(await notice.evaluate((el: HTMLIonToastElement) => el.message), 'This screen is not available yet');
-      await screenshot(page, 'first-sight-not-built-en');
-      await screen(page).locator('ion-title', { hasText: 'Book Ride' }).waitFor();
+    const entry = unbuiltEntry();
+    if (!entry) {
+      t.skip('every screen of the menu is built');
       return;
     }
-    t.skip('every screen of the menu is built');
+    await screen(page).locator('ion-menu-button').click();
+    await page.locator('ion-menu').getByText(entry.en, { exact: true }).click();
+    const notice = page.locator('ion-toast.noticeToast');
+    await notice.waitFor();
+    assert.equal(await notice.evaluate((el: HTMLIonToastElement) => el.message), 'This screen is not available yet');
+    await screenshot(page, 'first-sight-not-built-en');
+    await screen(page).locator('ion-title', { hasText: 'Book Ride' }).waitFor();
   });
 
   test('log out leaves no refused listener behind', async () => {
@@ -207,13 +215,14 @@ describe('an Arabic phone', { concurrency: false }, () => {
     await page.locator('ion-menu .menu-name').getByText(arabic.name).waitFor();
     await page.waitForTimeout(500);
     await screenshot(page, 'first-sight-menu-ar');
-    // "Wallet" is the one entry whose screen only shows a picture; it may not be there yet.
-    await page.locator('ion-menu ion-item').nth(2).click();
-    const notice = page.locator('ion-toast.noticeToast');
-    if (!(await notice.waitFor({ timeout: 1500 }).then(() => true, () => false))) {
-      t.skip('the wallet screen is built');
+    const entry = unbuiltEntry();
+    if (!entry) {
+      t.skip('every screen of the menu is built');
       return;
     }
+    await page.locator('ion-menu ion-item').nth(entry.index).click();
+    const notice = page.locator('ion-toast.noticeToast');
+    await notice.waitFor();
     assert.equal(await notice.evaluate((el: HTMLIonToastElement) => el.message), 'هذه الشاشة غير متوفرة بعد');
     await page.waitForTimeout(400);
     await screenshot(page, 'first-sight-not-built-ar');

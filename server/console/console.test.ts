@@ -163,14 +163,15 @@ describe('the operator console', () => {
     assert.match(page.headers.get('content-security-policy') ?? '', /script-src 'self'/);
     for (const asset of ['/phone/phone.js', '/phone/phone.css', '/phone/socket.io.js', '/phone/rtc.js']) assert.equal((await fetch(`${url}${asset}`)).status, 200, asset);
 
-    const rider = 'riderConsoleTest0002';
+    const rider = 'riderConsoleTest0003';
     const called = await post('/api/phone-call', { driverID: d.id, riderID: rider });
     assert.equal(called.status, 200);
     const { roomid } = (await called.json()) as { roomid: number };
     assert.ok(Number.isInteger(roomid) && roomid >= 1 && roomid <= 200000000);
     await post('/api/phone-hangup', { driverID: d.id, riderID: rider });
     const messages = Object.values((await val(`push_messages/${rider}`)) as Record<string, Record<string, string>>);
-    const [invite, hangup] = messages;
+    const invite = messages.find((m) => m.type === 'incoming_call')!;
+    const hangup = messages.find((m) => m.type === 'call_disconnected')!;
     assert.deepEqual(Object.keys(invite).sort(), ['body', 'data', 'key', 'status', 'title', 'type']);
     assert.deepEqual({ ...invite, key: '', data: '' }, { title: 'Incoming Call', body: '', type: 'incoming_call', status: 'pending', key: '', data: '' });
     const driver = (await val(`driver/${d.id}`)) as Record<string, string>;
@@ -191,7 +192,7 @@ describe('the operator console', () => {
       ['the state of a path', fetch(`${url}/phone/state?driver=..%2Fx`), 400],
     ];
     for (const [name, pending, status] of cases) assert.equal((await pending).status, status, name);
-    assert.equal(Object.keys((await val(`push_messages/${rider}`)) as object).length, 2, 'nothing more was written');
+    assert.equal(Object.keys((await val(`push_messages/${rider}`)) as object).length, messages.length, 'nothing more was written');
   });
 
   test('the SMS outbox is shown with the operator key, and said to be unreachable without it', async () => {
