@@ -195,6 +195,38 @@ describe('the operator console', () => {
     assert.equal(Object.keys((await val(`push_messages/${rider}`)) as object).length, messages.length, 'nothing more was written');
   });
 
+  test('money added to the wallet of the rider with a mobile number; bad requests change nothing', async () => {
+    await update(ref(db.admin.db), {
+      'users/riderWalletTest0001': { username: 'Huda', phone: '795550901' },
+      'users/riderWalletTest0002': { username: 'Rana', phone: '795550902' },
+      'wallet/riderWalletTest0002': { balance: 0 },
+    });
+    const added = await post('/api/wallet', { phone: '795550901', amount: 10 });
+    assert.equal(added.status, 200, await added.clone().text());
+    assert.deepEqual(await added.json(), { ok: true, message: 'JD 10 in the wallet' });
+    assert.equal((await post('/api/wallet', { phone: ' 795550901 ', amount: 0.1 })).status, 200);
+    assert.equal((await post('/api/wallet', { phone: '795550901', amount: 0.2 })).status, 200);
+    assert.deepEqual(await val('wallet/riderWalletTest0001'), { balance: 10.3 });
+    // Parallel top-ups all land.
+    await Promise.all([1, 2, 3].map(() => post('/api/wallet', { phone: '795550902', amount: 5 })));
+    assert.deepEqual(await val('wallet/riderWalletTest0002'), { balance: 15 });
+
+    const cases: [string, unknown, number][] = [
+      ['nobody has the number', { phone: '795550999', amount: 5 }, 404],
+      ['no amount', { phone: '795550901' }, 400],
+      ['a zero amount', { phone: '795550901', amount: 0 }, 400],
+      ['a negative amount', { phone: '795550901', amount: -5 }, 400],
+      ['an amount as text', { phone: '795550901', amount: '5' }, 400],
+      ['more than one top-up may add', { phone: '795550901', amount: 1001 }, 400],
+      ['a path for a number', { phone: '../users', amount: 5 }, 400],
+      ['a prototype key', JSON.parse('{"__proto__": {"phone": "795550901", "amount": 5}}'), 400],
+    ];
+    for (const [name, body, status] of cases) assert.equal((await post('/api/wallet', body)).status, status, name);
+    const elsewhere = await post('/api/wallet', { phone: '795550901', amount: 5 }, { Origin: 'http://evil.example' });
+    assert.equal(elsewhere.status, 403);
+    assert.deepEqual(await val('wallet/riderWalletTest0001'), { balance: 10.3 });
+  });
+
   test('the SMS outbox is shown with the operator key, and said to be unreachable without it', async () => {
     const sms = await startSms({ ...smsSettings({}), port: 0, dataDir: db.dataDir, operatorKey: 'console-test-operator-key' }, { dbUrl: db.server.url, adminKey: TEST_ADMIN_KEY, log: () => {} });
     const consoles: ConsoleService[] = [];

@@ -1,10 +1,11 @@
 // The operator console: one page showing cars, orders, texts and push messages live, and buttons
-// that make a simulated driver accept, decline, move a ride on or go offline.
+// that make a simulated driver accept, decline, move a ride on or go offline, and that add money
+// to a rider's wallet.
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
-import { limitToLast, onValue, orderByChild, push as pushChild, query, ref, type DataSnapshot } from '../../src/services/db/database';
-import type { DriversService } from '../drivers';
+import { equalTo, get, limitToLast, onValue, orderByChild, push as pushChild, query, ref, runTransaction, type DataSnapshot } from '../../src/services/db/database';
+import type { ControlResult, DriversService } from '../drivers';
 import { connectAdmin } from '../lib/admin';
 import { BodyTooLarge, closeOnce, closeServer, errorMessage, guardedServer, listen, readBody, sendJson } from '../lib/http';
 import { NOTIFICATION_KINDS } from './kinds';
@@ -39,6 +40,9 @@ const PUSH_SHOWN = 80;
 const SMS_SHOWN = 40;
 const KEY = /^[A-Za-z0-9_-]{1,128}$/;
 const MAX_TEXT = 1000;
+/** the most one top-up adds, so a slip of the keyboard cannot put a fortune in a wallet */
+export const MAX_TOP_UP = 1000;
+const PHONE = /^\+?\d{6,15}$/;
 
 type Rec = Record<string, unknown>;
 const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
@@ -292,6 +296,14 @@ export async function start(settings: ConsoleSettings, deps: ConsoleDeps): Promi
         result = { ok: true, message: `${kind} sent to ${to}` };
         break;
       }
+      case 'wallet': {
+        const phone = typeof body.phone === 'string' && PHONE.test(body.phone.trim()) ? body.phone.trim() : null;
+        const amount = body.amount;
+        const valid = typeof amount === 'number' && Number.isFinite(amount) && amount > 0 && amount <= MAX_TOP_UP;
+        if (!need(['phone', phone], ['amount', valid ? 'ok' : null])) return;
+        result = await topUp(phone!, amount as number);
+        break;
+      }
       default:
         sendJson(res, 404, { error: 'Not found' });
         return;
@@ -299,6 +311,24 @@ export async function start(settings: ConsoleSettings, deps: ConsoleDeps): Promi
     log(`console: ${action} ${[driverID, orderKey].filter(Boolean).join(' ')}: ${result.message}`);
     if (result.ok) sendJson(res, 200, { ok: true, message: result.message });
     else sendJson(res, result.code === 'not-found' ? 404 : 409, { ok: false, error: result.message });
+  };
+
+  /** Adds money to the wallet of the one rider whose account has this mobile number. */
+  const topUp = async (phone: string, amount: number): Promise<ControlResult> => {
+    const found = await get(query(ref(admin.db, 'users'), orderByChild('phone'), equalTo(phone)));
+    const uids: string[] = [];
+    found.forEach((child) => {
+      if (KEY.test(String(child.key))) uids.push(String(child.key));
+    });
+    if (uids.length === 0) return { ok: false, code: 'not-found', message: 'No rider has this mobile number' };
+    if (uids.length > 1) return { ok: false, code: 'conflict', message: 'More than one rider has this mobile number' };
+    let balance = 0;
+    await runTransaction(ref(admin.db, `wallet/${uids[0]}`), (w) => {
+      // Whole fils: adding tenths must not leave 10.000000000000002 in the wallet.
+      balance = Math.round(((num(rec(w).balance) ?? 0) + amount) * 1000) / 1000;
+      return { ...rec(w), balance };
+    });
+    return { ok: true, message: `JD ${balance} in the wallet` };
   };
 
   let allowedOrigins = new Set<string>();

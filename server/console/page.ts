@@ -27,6 +27,12 @@ export function consolePage(): string {
     <table id="drivers"><thead><tr><th>Driver</th><th>Platform</th><th>Answers</th><th>Car</th><th>Doing</th><th></th></tr></thead><tbody></tbody></table>
   </section>
   <section class="right">
+    <form id="wallet" class="wallet">
+      <b>Add money to a rider's wallet</b>
+      <input id="wallet-phone" placeholder="Mobile no. as in the account" inputmode="tel" autocomplete="off" aria-label="Rider's mobile number">
+      <input id="wallet-amount" type="number" min="0.5" max="1000" step="0.5" value="20" aria-label="Amount in JD"> JD
+      <button type="submit">Add money</button>
+    </form>
     <h2>Orders <small>newest first</small></h2>
     <table id="orders"><thead><tr><th>Booked</th><th>Order</th><th>Rider</th><th>From → to</th><th>State</th><th>Knight</th><th>Operator</th></tr></thead><tbody></tbody></table>
     <h2>Push messages <small>newest first</small></h2>
@@ -62,6 +68,8 @@ header h1 { font-size: 1.1rem; margin: 0; }
 #flash { margin-left: auto; padding: 0.1rem 0.6rem; border-radius: 3px; }
 #flash.ok { background: #2e7d32; }
 #flash.error { background: #c62828; }
+.wallet { display: flex; flex-wrap: wrap; align-items: center; gap: 0.4rem; margin-top: 0.3rem; padding: 0.4rem 0.5rem; background: #fff; border: 1px solid #e3e5e8; }
+.wallet #wallet-amount { width: 5rem; }
 main { display: grid; grid-template-columns: minmax(420px, 5fr) 7fr; gap: 1rem; padding: 0.75rem 1rem; }
 section { min-width: 0; }
 h2 { font-size: 1rem; margin: 1rem 0 0.3rem; }
@@ -294,6 +302,10 @@ export const CONSOLE_JS = `(function () {
       return (seen[o.customerID] = true);
     }).map(function (o) { var opt = el('option', { text: o.customerName }); opt.value = o.customerID; return opt; }));
   }
+  document.getElementById('wallet').addEventListener('submit', function (e) {
+    e.preventDefault();
+    send('wallet', { phone: document.getElementById('wallet-phone').value.trim(), amount: Number(document.getElementById('wallet-amount').value) });
+  });
 
   startMap();
   refresh();

@@ -11,7 +11,7 @@ describe('account helpers over HTTP', () => {
   before(async () => {
     db = await startTestDb();
     uid = (await db.server.accounts.createAccount('amal@example.com', 'amal-secret-1')).uid;
-    riderToken = (await db.server.accounts.signup('basel@example.com', 'basel-secret-2')).tokens.idToken;
+    riderToken = (await db.server.accounts.signup('basel@example.com', 'basel-secret-2', '127.0.0.1')).tokens.idToken;
   });
   after(() => db.close());
 

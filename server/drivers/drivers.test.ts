@@ -302,6 +302,40 @@ describe('simulated drivers', () => {
     await stop(s);
   });
 
+  test('a kid order is taken like any other; a destination moved mid-ride is where the ride ends', async () => {
+    const s = await startDrivers({ seed: 55, count: 1, speed: 1, pickupWaitMs: 600_000, settleMs: 600_000 });
+    const [d] = s.list();
+    const { uid, orderKey } = await placeOrder();
+    // As the kid booking form writes it: the recipient's details, the wallet, no rider phone or platform.
+    await update(ref(db.admin.db, `orders/${orderKey}`), {
+      book_for: 'kid',
+      payment_method: 'wallet',
+      recipientdetail: { name: 'Sara', mobile: '0791112223', purpose: 'school', reason: '', driver_note: 'Gate 2', agreement: true },
+    });
+    await offer(d.id, orderKey);
+    await waitFor('the current ride', () => val(`current_ride/${uid}`));
+    assert.equal(await val(`orders/${orderKey}/driverID`), d.id);
+
+    // As the tracking screen writes it: the ride record, the order, the driver's message.
+    const moved = { address: 'Abdoun Circle', latitude: 31.945, longitude: 35.88 };
+    await update(ref(db.admin.db, `current_ride/${uid}`), { destination: moved });
+    await update(ref(db.admin.db, `orders/${orderKey}`), { destination: moved });
+    await push(ref(db.admin.db, `push_messages/${d.id}`), {
+      title: 'Destination Updated',
+      body: 'Rider Update his Destination to <b>Abdoun Circle<b>',
+      type: 'change_destination',
+      data: '',
+    });
+    for (const trip of ['arrived', 'started', 'end']) {
+      assert.equal((await s.advance(orderKey)).ok, true);
+      assert.equal(await val(`orders/${orderKey}/tripstatus`), trip);
+    }
+    const [after] = s.list();
+    const metres = Math.hypot((after.latitude - moved.latitude) * 111_000, (after.longitude - moved.longitude) * 94_000);
+    assert.ok(metres < 400, `the ride ended ${Math.round(metres)} m from the new destination`);
+    await stop(s);
+  });
+
   test('the rider cancels: the driver stops and nothing of the ride comes back', async () => {
     const s = await startDrivers({ seed: 61, count: 1, speed: 20 });
     const [d] = s.list();

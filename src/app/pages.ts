@@ -53,6 +53,9 @@ export const PAGES: Partial<Record<PageName, () => Promise<Type<unknown>>>> = {
   RatingPage: () => import('../pages/rating/rating.page').then((m) => m.RatingPage),
   SosPage: () => import('../pages/sos/sos.page').then((m) => m.SosPage),
   MyRidesPage: () => import('../pages/my-rides/my-rides.page').then((m) => m.MyRidesPage),
+  BookingPurposePage: () =>
+    import('../pages/booking-purpose/booking-purpose.page').then((m) => m.BookingPurposePage),
+  TrackPage: () => import('../pages/track/track.page').then((m) => m.TrackPage),
   NoInternetPage: () => Promise.resolve(NoInternetPage),
   TermandconditionPage: () =>
     import('../pages/termandcondition/termandcondition.page').then((m) => m.TermandconditionPage),

@@ -6,11 +6,14 @@ import { BACKEND } from './backend';
 import {
   Dispatch,
   DispatchRoute,
+  DispatchKind,
   FINAL_WAIT_MS,
+  KID_DISPATCH,
   NO_RESPONSE_TOAST,
   noResponseBody,
   OFFER_INTERVAL_MS,
   SEARCH_FAILED_TOAST,
+  SELF_DISPATCH,
   tripRequestBody,
 } from './dispatch.service';
 import { NavService } from './nav.service';
@@ -53,6 +56,11 @@ function setup(cars: NearbyCar[] | Error) {
   }
   const loaders: LoaderStandIn[] = [];
   const cards: any[] = [];
+  const roots: Array<[string, unknown]> = [];
+  const nav = {
+    component: vi.fn(async () => class DriverPopStandIn {}),
+    setRoot: vi.fn(async (name: string, params: unknown) => void roots.push([name, params])),
+  };
   const warnings: string[] = [];
   const getCarstobook = vi.fn(async () => {
     if (cars instanceof Error) throw cars;
@@ -64,7 +72,7 @@ function setup(cars: NearbyCar[] | Error) {
       { provide: Server, useValue: { getCarstobook } },
       { provide: System, useValue: { Warning: (m: string) => warnings.push(m) } },
       languageStandIn(),
-      { provide: NavService, useValue: { component: vi.fn(async () => class DriverPopStandIn {}) } },
+      { provide: NavService, useValue: nav },
       loadingStandIn(loaders),
       {
         provide: PopoverController,
@@ -98,7 +106,7 @@ function setup(cars: NearbyCar[] | Error) {
   /** the driver side takes the order */
   const accept = (driverID: string) => change({ driverID, driver_platform: 'android', tripstatus: 'accepted' });
   const overlayUp = () => loaders.length === 1 && loaders[0].dismiss.mock.calls.length === 0;
-  return { fake, dispatch, loaders, cards, warnings, getCarstobook, order, offers, offerTimes, accept, change, overlayUp };
+  return { fake, dispatch, loaders, cards, roots, warnings, getCarstobook, order, offers, offerTimes, accept, change, overlayUp };
 }
 
 describe('Dispatch', () => {
@@ -403,5 +411,105 @@ describe('Dispatch', () => {
     await t.accept('d9');
     watch.unsubscribe();
     expect(seen).toEqual(['continue', { driverid: 'd9', driver_platform: 'android' }]);
+  });
+
+  describe('the kid form runs the same dispatch with its own differences', () => {
+    const KID_ROUTE: DispatchRoute = {
+      pickup: { address: 'Jabal Amman, First Circle', latitude: 31.951, longitude: 35.923 },
+      destination: { address: 'Abdoun Circle' },
+    };
+    const DRIVER = { userID: 'a', username: 'Knight a', total_star: 9, user_rated_count: 2 };
+    type Case = {
+      kind: DispatchKind;
+      overlay: Record<string, unknown>;
+      noResponse: string;
+      toast: string;
+      searchFailed: string;
+      cards: unknown[];
+      roots: unknown[];
+    };
+    const cases: Array<[string, Case]> = [
+      [
+        'booking map',
+        {
+          kind: SELF_DISPATCH,
+          overlay: { spinner: null, cssClass: 'customloader' },
+          noResponse: ` Your Ride with Order ID ${ORDER.orderID} has been Cancelled due to CAB unavailability. Sorry for the inconvenience`,
+          toast: `T:${NO_RESPONSE_TOAST}`,
+          searchFailed: `T:${SEARCH_FAILED_TOAST}`,
+          cards: [{ component: expect.any(Function), cssClass: 'driverPopup', backdropDismiss: false, componentProps: { driver: DRIVER, driver_platform: 'android' } }],
+          roots: [],
+        },
+      ],
+      [
+        'kid form',
+        {
+          kind: KID_DISPATCH,
+          overlay: { spinner: null, cssClass: 'customloader', message: 'Waiting for the Knight to respond' },
+          noResponse: `Your Ride with Order ID ${ORDER.orderID} has been Cancelled due to CAB unavailability. Sorry for the inconvenience`,
+          toast: NO_RESPONSE_TOAST,
+          searchFailed: SEARCH_FAILED_TOAST,
+          cards: [],
+          // no driver_platform: the card then refuses in-app calls
+          roots: [['MapPage', { driver: DRIVER }]],
+        },
+      ],
+    ];
+
+    it.each(cases)('%s: overlay, search centre and trip request from the route given', async (_name, c) => {
+      const t = setup([car('a', 60)]);
+      void t.dispatch.waitfordriver(ORDER, KID_ROUTE, c.kind);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.loaders.map((l) => l.options)).toEqual([c.overlay]);
+      expect(t.getCarstobook).toHaveBeenCalledWith({ latitude: 31.951, longitude: 35.923 });
+      expect(t.offers()[0].body).toBe('Your have a new TRIP REQUEST from Jabal Amman, First Circle to Abdoun Circle');
+    });
+
+    it.each(cases)('%s: a driver seen', async (_name, c) => {
+      const t = setup([car('a', 60)]);
+      void t.dispatch.waitfordriver(ORDER, KID_ROUTE, c.kind);
+      await vi.advanceTimersByTimeAsync(1000);
+      await t.accept('a');
+      await settle();
+      expect(t.overlayUp()).toBe(false);
+      expect(t.cards).toEqual(c.cards);
+      expect(t.roots).toEqual(c.roots);
+    });
+
+    it.each(cases)('%s: nobody takes it', async (_name, c) => {
+      const t = setup([car('a', 60)]);
+      void t.dispatch.waitfordriver(ORDER, KID_ROUTE, c.kind);
+      await vi.advanceTimersByTimeAsync(OFFER_INTERVAL_MS + FINAL_WAIT_MS);
+      expect(Object.values(t.fake.at(`push_messages/${RIDER}`))).toEqual([
+        { title: 'Trip Cancelled', body: c.noResponse, type: 'Order cancellation', data: '' },
+      ]);
+      expect(t.warnings).toEqual([c.toast]);
+      expect(t.overlayUp()).toBe(false);
+    });
+
+    it.each(cases)('%s: the car search fails', async (_name, c) => {
+      const t = setup(new Error('distance matrix: REQUEST_DENIED'));
+      void t.dispatch.waitfordriver(ORDER, KID_ROUTE, c.kind);
+      await settle();
+      expect(t.warnings).toEqual([c.searchFailed]);
+      expect(t.overlayUp()).toBe(false);
+    });
+
+    it('an overlay shown before the order is written becomes the run\'s; one never used can be taken down', async () => {
+      const t = setup([]);
+      void t.dispatch.showcustomloader(KID_DISPATCH);
+      await settle();
+      void t.dispatch.waitfordriver(ORDER, KID_ROUTE, KID_DISPATCH);
+      await settle();
+      // One overlay only, and no car takes it down at once.
+      expect(t.loaders).toHaveLength(1);
+      expect(t.loaders[0].dismiss).toHaveBeenCalledTimes(1);
+
+      void t.dispatch.showcustomloader(KID_DISPATCH);
+      await settle();
+      t.dispatch.hidecustomloader();
+      await settle();
+      expect(t.loaders[1].dismiss).toHaveBeenCalledTimes(1);
+    });
   });
 });

@@ -40,9 +40,29 @@ export function tripRequestBody(pickup: string, destination: string): string {
   return 'Your have a new TRIP REQUEST from ' + pickup + ' to ' + destination;
 }
 
-export function noResponseBody(orderID: string): string {
-  return ' Your Ride with Order ID ' + orderID + ' has been Cancelled due to CAB unavailability. Sorry for the inconvenience';
+export function noResponseBody(orderID: string, leadingBlank = true): string {
+  return (leadingBlank ? ' ' : '') + 'Your Ride with Order ID ' + orderID + ' has been Cancelled due to CAB unavailability. Sorry for the inconvenience';
 }
+
+/** How a run differs by who started it: the booking map for the rider, or the kid booking form. */
+export interface DispatchKind {
+  /** text under the glowing picture; none on the booking map */
+  overlayText: string | null;
+  /** whether the rider's no-response message begins with a blank */
+  leadingBlank: boolean;
+  /** toasts through the catalogue, or as written (the kid form is English in both languages) */
+  translated: boolean;
+  /** a driver seen: his card over the booking map, or a fresh booking map showing the card */
+  driverSeen: 'card' | 'fresh-map';
+}
+
+export const SELF_DISPATCH: DispatchKind = { overlayText: null, leadingBlank: true, translated: true, driverSeen: 'card' };
+export const KID_DISPATCH: DispatchKind = {
+  overlayText: 'Waiting for the Knight to respond',
+  leadingBlank: false,
+  translated: false,
+  driverSeen: 'fresh-map',
+};
 
 /** The order's fields written when nobody took it in time. */
 export const NO_RESPONSE_FIELDS = {
@@ -77,6 +97,7 @@ class Run {
   constructor(
     readonly order: OrderSummary,
     readonly route: DispatchRoute,
+    readonly kind: DispatchKind,
   ) {}
 
   /** Cancels what has not come yet and detaches the watches; work under way carries on. */
@@ -112,23 +133,30 @@ export class Dispatch {
   customloader: HTMLIonLoadingElement | null = null;
 
   private run: Run | null = null;
+  /** an overlay shown before its run starts (the kid form shows it before writing the order) */
+  private ahead: Promise<HTMLIonLoadingElement | null> | null = null;
 
   /** Whether a run is under way. */
   get running(): boolean {
     return this.run !== null && !this.run.ended;
   }
 
-  /** Runs the dispatch for an order just written; resolves once the car list is in and the ticks are set. */
-  async waitfordriver(orderDetail: OrderSummary, route: DispatchRoute): Promise<void> {
+  /**
+   * Runs the dispatch for an order just written; resolves once the car list is in and the ticks
+   * are set. An overlay shown ahead with `showcustomloader` becomes this run's.
+   */
+  async waitfordriver(orderDetail: OrderSummary, route: DispatchRoute, kind: DispatchKind = SELF_DISPATCH): Promise<void> {
     // The overlay keeps a second run from starting; should one start anyway, the older one ends.
     if (this.run) this.finish(this.run);
-    const run = new Run(orderDetail, {
-      pickup: { ...route.pickup },
-      destination: { address: route.destination.address },
-    });
+    const run = new Run(
+      orderDetail,
+      { pickup: { ...route.pickup }, destination: { address: route.destination.address } },
+      kind,
+    );
     this.run = run;
     this.timerCount = 0;
-    this.showcustomloader();
+    run.loader = this.ahead ?? this.showcustomloader(kind);
+    this.ahead = null;
     // The card's code loads on first use: fetch it now, while nobody waits for the card.
     this.nav.component('DriverPopPage').catch((err: unknown) => console.warn('dispatch: driver card not loaded', err));
 
@@ -141,7 +169,7 @@ export class Dispatch {
       console.error('dispatch: car search failed', err);
       if (run.ended) return;
       this.finish(run);
-      this.system.Warning(this.language.instant(SEARCH_FAILED_TOAST));
+      this.system.Warning(this.text(run, SEARCH_FAILED_TOAST));
       return;
     }
     if (run.ended) return;
@@ -217,7 +245,7 @@ export class Dispatch {
    * The final check: marks the order "no response" and writes the rider's message, completing
    * with true. Never completes when the guard is already raised.
    */
-  callback(orderKey: string, orderID: string): Promise<true> {
+  callback(orderKey: string, orderID: string, kind: DispatchKind = this.run?.kind ?? SELF_DISPATCH): Promise<true> {
     if (this.timerCount !== 0) return new Promise<true>(() => undefined);
     const { push, update, ref, getDatabase } = this.backend.db;
     const db = getDatabase();
@@ -227,7 +255,7 @@ export class Dispatch {
       Promise.resolve(
         push(ref(db, `push_messages/${uid}`), {
           title: 'Trip Cancelled',
-          body: noResponseBody(orderID),
+          body: noResponseBody(orderID, kind.leadingBlank),
           type: 'Order cancellation',
           data: '',
         }),
@@ -248,11 +276,16 @@ export class Dispatch {
     return snap.val() as Record<string, unknown> | null;
   }
 
-  /** Shows the run's overlay: the glowing picture alone, no spinner, no text. */
-  showcustomloader(): void {
-    const run = this.run;
+  /**
+   * Shows the dispatch overlay: the glowing picture without spinner, with the kind's text under it
+   * if it has one. Shown before a run, it is taken over by the next run.
+   */
+  showcustomloader(kind: DispatchKind = SELF_DISPATCH): Promise<HTMLIonLoadingElement | null> {
+    const options = kind.overlayText === null
+      ? { spinner: null, cssClass: CUSTOM_LOADER_CLASS }
+      : { spinner: null, cssClass: CUSTOM_LOADER_CLASS, message: kind.overlayText };
     const loader = this.loadings
-      .create({ spinner: null, cssClass: CUSTOM_LOADER_CLASS })
+      .create(options)
       .then(async (el) => {
         this.customloader = el;
         await el.present();
@@ -262,7 +295,15 @@ export class Dispatch {
         console.error('dispatch: overlay not shown', err);
         return null;
       });
-    if (run) run.loader = loader;
+    this.ahead = loader;
+    return loader;
+  }
+
+  /** Takes down an overlay shown ahead whose run never started (the order was not written). */
+  hidecustomloader(): void {
+    const loader = this.ahead;
+    this.ahead = null;
+    void loader?.then((el) => el?.dismiss());
   }
 
   private tick(run: Run, car: NearbyCar, n: number): void {
@@ -309,7 +350,9 @@ export class Dispatch {
           console.error('dispatch: no driver record', state.driverid);
           return;
         }
-        void this.openCard(driver, state.driver_platform);
+        if (run.kind.driverSeen === 'card') void this.openCard(driver, state.driver_platform);
+        // The fresh map opens the card itself, without the platform: no in-app calls for these rides.
+        else this.nav.setRoot('MapPage', { driver }).catch((err: unknown) => console.error('dispatch: booking map not shown', err));
       },
       (err: unknown) => {
         console.error('dispatch: driver record not read', err);
@@ -322,16 +365,16 @@ export class Dispatch {
     run.finalWait = null;
     if (this.timerCount !== 0) return;
     run.finalCheck = true;
-    this.callback(run.order.orderKey, run.order.orderID).then(
+    this.callback(run.order.orderKey, run.order.orderID, run.kind).then(
       () => {
-        this.system.Warning(this.language.instant(NO_RESPONSE_TOAST));
+        this.system.Warning(this.text(run, NO_RESPONSE_TOAST));
         this.hide(run);
       },
       (err: unknown) => {
         console.error('dispatch: final check not written', err);
         this.finish(run);
         // The order is cancelled all the same, so the rider still hears of it.
-        if (err instanceof MessageNotWritten) this.system.Warning(this.language.instant(NO_RESPONSE_TOAST));
+        if (err instanceof MessageNotWritten) this.system.Warning(this.text(run, NO_RESPONSE_TOAST));
       },
     );
   }
@@ -349,6 +392,10 @@ export class Dispatch {
     } catch (err) {
       console.error('dispatch: driver card not shown', err);
     }
+  }
+
+  private text(run: Run, key: string): string {
+    return run.kind.translated ? this.language.instant(key) : key;
   }
 
   /** Ends the run and takes its overlay down. */

@@ -110,6 +110,26 @@ export class FakeBackend {
           if (this.listeners.delete(listener)) this.log.push(`unlisten ${describe(ref)}`);
         };
       },
+      onChildChanged: (ref: Ref, cb: (snap: FakeSnapshot) => void) => {
+        // Called with the node's whole value on every write near it; children are diffed against the last one.
+        let last: Record<string, Value> = structuredClone(this.read(ref.path) ?? {});
+        const listener: Listener = {
+          ref,
+          cb: (snap) => {
+            const now = (snap.val() ?? {}) as Record<string, Value>;
+            const before = last;
+            last = now;
+            for (const [k, v] of Object.entries(now)) {
+              if (k in before && JSON.stringify(before[k]) !== JSON.stringify(v)) cb(new FakeSnapshot(k, v));
+            }
+          },
+        };
+        this.listeners.add(listener);
+        this.log.push(`listen changed ${describe(ref)}`);
+        return () => {
+          if (this.listeners.delete(listener)) this.log.push(`unlisten changed ${describe(ref)}`);
+        };
+      },
       update: (ref: Ref, values: Record<string, Value>) => {
         this.log.push(`update ${ref.path} ${JSON.stringify(values)}`);
         return this.written(() => {

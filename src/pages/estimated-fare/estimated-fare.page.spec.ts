@@ -14,6 +14,8 @@ import {
   makeOrderID,
   promoDecision,
   TravelDistance,
+  walletAlertParts,
+  walletShortfall,
 } from './estimated-fare.page';
 
 describe('estimateFare', () => {
@@ -401,6 +403,102 @@ describe('EstimatedFarePage', () => {
       page.dismiss();
       expect(popover.dismiss).toHaveBeenCalledExactlyOnceWith(undefined);
       expect(fake.log.filter((l) => /^(push|update|set)/.test(l))).toEqual([]);
+    });
+  });
+
+  describe('kid mode', () => {
+    // 1 + 0.5 × 8 km: an estimated fare of 5.00
+    const KID_FARE = { base_fare: 1, per_km: 0.5, minimum_fare: 2 };
+    const EIGHT_KM: TravelDistance = { distance: { text: '8 km', value: 8000 }, duration: { text: '15 mins', value: 900 } };
+    const openKid = (params: Partial<EstimatedFarePage> = {}) =>
+      open({ bookfor: 'kid', fare: KID_FARE, traveldistance: EIGHT_KM, ...params } as Partial<EstimatedFarePage>);
+
+    it('offers "Wallet" instead of "Cash" and reads "Proceed"', async () => {
+      await openKid();
+      expect(text('.figures .estimate strong')).toBe('JD 5.00');
+      expect([...fixture.nativeElement.querySelectorAll('ion-radio')].map((r: HTMLIonRadioElement) => r.value)).toEqual(['wallet']);
+      expect(text('ion-item.wallet')).toBe('Wallet');
+      expect(text('ion-button.book')).toBe('Proceed');
+    });
+
+    it('without a payment choice warns and reads no wallet', async () => {
+      await openKid();
+      await page.booknow();
+      expect(system.Warning).toHaveBeenCalledWith('T:Choose a payment method');
+      expect(fake.log.some((l) => l.startsWith('get wallet/'))).toBe(false);
+      expect(popover.dismiss).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['9.99 is less than twice 5.00', 9.99, 10],
+      ['no wallet record', undefined, 10],
+      ['a balance that is no number', 'lots', 10],
+      ['10 is enough', 10, null],
+      ['a numeric text', '10', null],
+    ])('walletShortfall: %s', (_case, balance, need) => {
+      expect(walletShortfall(balance, '5.00')).toBe(need);
+    });
+
+    it('9.99 in the wallet: the alert names JD 10 in bold, nothing closes, no order', async () => {
+      fake.seed('wallet/u1', { balance: 9.99 });
+      await openKid();
+      page.paymentmethod = 'wallet';
+      await page.booknow();
+      expect(alerts).toEqual([
+        {
+          subHeader:
+            'T:Your Wallet balance must be atleast  T:JD 10 T:to book this Ride, You may contact to Tarvo Admin to Add Money to your  Wallet.',
+          buttons: ['T:OK'],
+        },
+      ]);
+      expect(walletAlertParts(10, (k) => k)).toEqual([
+        'Your Wallet balance must be atleast ',
+        ' JD 10',
+        ' to book this Ride, You may contact to Tarvo Admin to Add Money to your  Wallet.',
+      ]);
+      expect(fake.log.filter((l) => l.startsWith('get wallet/u1'))).toHaveLength(1);
+      expect(popover.dismiss).not.toHaveBeenCalled();
+      expect(fake.log.some((l) => l.startsWith('update orders/'))).toBe(false);
+    });
+
+    it('10 in the wallet: closes with the eight values and writes no order', async () => {
+      fake.seed('wallet/u1', { balance: 10 });
+      fake.seed('promocodes/-p1', { code: 'KIDS5', discount: 5, status: 'active', expiry: NOW + 86_400_000 });
+      await openKid();
+      page.paymentmethod = 'wallet';
+      page.promo = 'KIDS5';
+      await page.applypromo();
+      await page.booknow();
+      expect(alerts).toEqual([]);
+      expect(popover.dismiss).toHaveBeenCalledWith({
+        fare: KID_FARE,
+        car: { driverID: 'd1', duration: { text: '4 mins', value: 240 } },
+        source: PICKUP,
+        destination: DROP,
+        totalfare: '5.00',
+        paymentmethod: 'wallet',
+        promo: 'KIDS5',
+        promodiscount: 5,
+      });
+      expect(fake.log.some((l) => l.startsWith('update orders/') || l.startsWith('push orders'))).toBe(false);
+    });
+
+    it('a code typed but never applied goes on without discount', async () => {
+      fake.seed('wallet/u1', { balance: 10 });
+      await openKid();
+      Object.assign(page, { paymentmethod: 'wallet', promo: 'KIDS5' });
+      await page.booknow();
+      expect(popover.dismiss).toHaveBeenCalledWith(expect.objectContaining({ promo: 'KIDS5', promodiscount: '' }));
+    });
+
+    it('a wallet that cannot be read warns with a rider text and leaves "Proceed" usable', async () => {
+      await openKid();
+      page.paymentmethod = 'wallet';
+      fake.failReads = Object.assign(new Error('Permission denied'), { code: 'permission-denied' });
+      await page.booknow();
+      expect(system.Warning).toHaveBeenCalledWith('T:Check your mobile data or Wi-Fi or try again later');
+      expect(page.booking).toBe(false);
+      expect(popover.dismiss).not.toHaveBeenCalled();
     });
   });
 });

@@ -56,6 +56,37 @@ export interface OrderSummary {
 
 export type PromoDecision = 'invalid' | 'inactive' | 'expired' | 'applied';
 
+/** What the popover closes with in kid mode; the booking form writes the order from it. */
+export interface KidResult {
+  fare: FareTable | null;
+  car: unknown;
+  source: LocationPoint;
+  destination: LocationPoint;
+  totalfare: string | number;
+  paymentmethod: string;
+  promo: string;
+  promodiscount: unknown;
+}
+
+export const WALLET_TOO_LOW = 'Your Wallet balance must be atleast';
+// No catalogue holds this one (mind the two blanks), so it shows as written.
+export const WALLET_TOO_LOW_END = 'to book this Ride, You may contact to Tarvo Admin to Add Money to your  Wallet.';
+
+/**
+ * Twice the fare when the wallet holds less than that, else null: a kid ride is paid from the
+ * wallet, with room for the fare to grow on the way. A balance that is not a number counts as none.
+ */
+export function walletShortfall(balance: unknown, totalfare: unknown): number | null {
+  const need = 2 * Number(totalfare);
+  const have = fareNumber(balance) ?? 0;
+  return have < need ? need : null;
+}
+
+/** The alert's sub-title in three pieces; the middle one is shown in bold. */
+export function walletAlertParts(need: number, instant: (key: string) => string): [string, string, string] {
+  return [instant(WALLET_TOO_LOW) + ' ', ' ' + instant('JD') + ' ' + need, ' ' + instant(WALLET_TOO_LOW_END)];
+}
+
 /** Alert sub-titles of the refused codes. */
 const PROMO_REFUSALS: Record<Exclude<PromoDecision, 'applied'>, string> = {
   invalid: 'Invalid Promocode',
@@ -251,6 +282,10 @@ export class EstimatedFarePage {
 
   async booknow(): Promise<void> {
     if (this.booking) return;
+    if (this.bookfor === 'kid') {
+      await this.kidBooking();
+      return;
+    }
     if (this.paymentmethod !== 'cash') {
       this.system.Warning(this.lang.instant('Choose a payment method'));
       return;
@@ -312,7 +347,61 @@ export class EstimatedFarePage {
     void this.close();
   }
 
-  private close(data?: { orderDetail: OrderSummary }): Promise<boolean> {
+  /** Kid mode: no order here; a wallet holding at least twice the fare lets the booking form open. */
+  private async kidBooking(): Promise<void> {
+    if (!this.paymentmethod) {
+      this.system.Warning(this.lang.instant('Choose a payment method'));
+      return;
+    }
+    const { get, ref, getDatabase } = this.backend.db;
+    const uid = this.backend.auth.getAuth().currentUser?.uid;
+    if (!uid) return;
+    this.booking = true;
+    let balance: unknown;
+    try {
+      balance = (await get(ref(getDatabase(), `wallet/${uid}`))).val()?.balance;
+    } catch (err) {
+      this.booking = false;
+      this.system.Warning(failureText(err, NO_CONNECTION, (key) => this.lang.instant(key)));
+      return;
+    }
+    this.booking = false;
+    const need = walletShortfall(balance, this.totalfare);
+    if (need !== null) {
+      await this.walletAlert(need);
+      return;
+    }
+    const result: KidResult = {
+      fare: this.fare,
+      car: this.car,
+      source: pointOf(this.source),
+      destination: pointOf(this.destination),
+      totalfare: this.totalfare,
+      paymentmethod: this.paymentmethod,
+      promo: this.promo ?? '',
+      promodiscount: this.promo === this.appliedCode ? this.discount : '',
+    };
+    await this.close(result);
+  }
+
+  private async walletAlert(need: number): Promise<void> {
+    const [before, bold, after] = walletAlertParts(need, (k) => this.lang.instant(k));
+    const alert = await this.alerts.create({
+      subHeader: before + bold + after,
+      buttons: [this.lang.instant('OK')],
+    });
+    // The amount in bold, built as nodes: the alert itself shows its sub-title as plain text.
+    await alert.componentOnReady?.();
+    const title = alert.querySelector?.('.alert-sub-title');
+    if (title) {
+      const b = document.createElement('b');
+      b.textContent = bold;
+      title.replaceChildren(before, b, after);
+    }
+    await alert.present();
+  }
+
+  private close(data?: { orderDetail: OrderSummary } | KidResult): Promise<boolean> {
     return (this.popover ?? this.popovers).dismiss(data);
   }
 

@@ -154,7 +154,7 @@ describe('MapPage', () => {
   let resume: Array<() => void>;
   let pause: Array<() => void>;
   let messageBox: { alert: ReturnType<typeof vi.fn> };
-  let nav: { component: ReturnType<typeof vi.fn> };
+  let nav: { component: ReturnType<typeof vi.fn>; push: ReturnType<typeof vi.fn> };
   let alerts: Array<Record<string, any>>;
   let alertShown: Array<() => void>;
   let dismissAlert: ReturnType<typeof vi.fn>;
@@ -186,6 +186,7 @@ describe('MapPage', () => {
     fake = new FakeBackend();
     fake.signIn('rider-1');
     fake.seed('fare_details/self_drop', { base_fare: 1, per_km: 0.35, minimum_fare: 2 });
+    fake.seed('fare_details/kid_drop', { base_fare: 1.5, per_km: '0.45', minimum_fare: 3 });
     maps = [];
     carStreams = [];
     addressCount = 0;
@@ -207,7 +208,7 @@ describe('MapPage', () => {
     resume = [];
     pause = [];
     messageBox = { alert: vi.fn(async () => {}) };
-    nav = { component: vi.fn(async () => class EstimatedFareStandIn {}) };
+    nav = { component: vi.fn(async () => class EstimatedFareStandIn {}), push: vi.fn(async () => {}) };
     TestBed.configureTestingModule({
       providers: [
         ...screenProviders(),
@@ -270,9 +271,10 @@ describe('MapPage', () => {
   });
 
   /** The screen is opened and about to show. */
-  async function open(): Promise<void> {
+  async function open(params: Partial<MapPage> = {}): Promise<void> {
     fixture = TestBed.createComponent(MapPage);
     page = fixture.componentInstance;
+    Object.assign(page, params);
     fixture.detectChanges();
     page.ionViewWillEnter();
     await settle();
@@ -543,7 +545,7 @@ describe('MapPage', () => {
       expect(directions.route).toHaveBeenLastCalledWith({ latitude: 31.95, longitude: 35.91 }, RIDE.driver);
       expect(map().shownLines()).toHaveLength(1);
       expect(text('ion-title')).toBe('The Knight Arriving');
-      expect(text('ion-chip')).toBe('Cancel Ride');
+      expect(text('ion-chip.cancel-ride')).toBe('Cancel Ride');
       expect(host().querySelector('.route-area')).toBeNull();
       expect(host().querySelector('ion-footer')).toBeNull();
       expect(host().querySelector('.centre-pin')).toBeNull();
@@ -569,7 +571,7 @@ describe('MapPage', () => {
       expect(directions.route).toHaveBeenCalledTimes(2);
       expect(map().shownLines()).toHaveLength(1);
       expect(text('ion-title')).toBe('On the way to Destination');
-      expect(host().querySelector('ion-chip')).toBeNull();
+      expect(host().querySelector('ion-chip.cancel-ride')).toBeNull();
 
       // Removed: back to the booking state without the old route, the cars searched again.
       setRide(null);
@@ -623,7 +625,7 @@ describe('MapPage', () => {
       fake.seed('current_ride/rider-1', { ...RIDE, status: 'arrived' });
       await open();
       expect(host().querySelector('ion-title')).toBeNull();
-      expect(host().querySelector('ion-chip')).toBeNull();
+      expect(host().querySelector('ion-chip.cancel-ride')).toBeNull();
       expect(map().shownLines()).toHaveLength(1);
       expect(server.getCarsformarker).not.toHaveBeenCalled();
     });
@@ -717,6 +719,134 @@ describe('MapPage', () => {
       (host().querySelector('ion-footer') as HTMLElement).click();
       await settle();
       expect(popovers[0]['componentProps'].car.driverID).toBe('y');
+    });
+  });
+
+  describe('booking for a kid', () => {
+    const KID_TABLE = { base_fare: 1.5, per_km: '0.45', minimum_fare: 3 };
+    const DROP = { address: 'Abdoun Circle', latitude: 31.945, longitude: 35.88 };
+    const distances: DistanceElement[] = [{ status: 'OK', distance: { text: '3 km', value: 3000 }, duration: { text: '8 min', value: 480 } }];
+
+    /** The rider taps a mode of the switch. */
+    async function choose(mode: string): Promise<void> {
+      page.choosemode(mode);
+      await settle();
+      fixture.detectChanges();
+    }
+
+    it('the switch changes the fare table in force and follows only its table', async () => {
+      await open();
+      expect([...host().querySelectorAll('.mode-switch ion-segment-button')].map((b) => b.getAttribute('value'))).toEqual(['self', 'kid']);
+      await choose('kid');
+      expect(page.bookfor).toBe('kid');
+      expect(page.faretoapply).toEqual(KID_TABLE);
+      expect(fake.listening('fare_details/self_drop')).toBe(0);
+      expect(fake.listening('fare_details/kid_drop')).toBe(1);
+      await fake.backend.db.set(fake.backend.db.ref({} as never, 'fare_details/self_drop'), { base_fare: 9, per_km: 9, minimum_fare: 9 });
+      expect(page.faretoapply).toEqual(KID_TABLE);
+      await choose('self');
+      expect(page.bookfor).toBe('self');
+      expect(page.faretoapply).toEqual({ base_fare: 9, per_km: 9, minimum_fare: 9 });
+      expect(fake.listening('fare_details/kid_drop')).toBe(0);
+    });
+
+    it('going back to the choice empties bookfor until the table comes, clears the destination and makes a new map', async () => {
+      await open();
+      stream().next([car('a', 60)]);
+      Object.assign(page, { ToLocation: { ...DROP }, destination: true, distancetotravel: distances });
+      const before = maps.length;
+      page.choosemode('kid');
+      fixture.detectChanges();
+      expect(page.bookfor).toBe('');
+      expect(host().querySelector('ion-footer')).toBeNull();
+      expect(page.ToLocation).toEqual(emptyPoint());
+      expect(page.destination).toBe(false);
+      await settle();
+      expect(maps.length).toBe(before + 1);
+      expect(page.bookfor).toBe('kid');
+      expect(text('ion-footer .bookfor')).toBe('kid');
+    });
+
+    it.each([
+      ['without destination', {}],
+      ['a destination only typed, without place or road distance', { ToLocation: { address: 'somewhere near', latitude: '', longitude: '' } }],
+      ['emptied by the no-route alert', { ToLocation: emptyPoint(), destination: true, distancetotravel: distances }],
+    ])('%s: the drop-off alert and no fare estimate', async (_case, state) => {
+      await open();
+      await choose('kid');
+      Object.assign(page, state);
+      await page.selectedcar(car('a', 60));
+      expect(alerts).toEqual([{ subHeader: `T:${'Dropoff location is required while booking for kid'}`, buttons: ['T:Ok'] }]);
+      expect(popovers).toHaveLength(0);
+    });
+
+    it('with a destination: the estimate opens as for the rider himself; its eight values open the booking form', async () => {
+      await open();
+      await choose('kid');
+      Object.assign(page, { ToLocation: { ...DROP }, distancetotravel: distances });
+      const nearest = car('near', 60);
+      await page.selectedcar(nearest);
+      expect(popovers[0]['componentProps']).toEqual({
+        car: nearest,
+        fare: KID_TABLE,
+        bookfor: 'kid',
+        source: { address: expect.any(String), ...HOME },
+        destination: DROP,
+        traveldistance: distances[0],
+      });
+      const result = {
+        fare: KID_TABLE,
+        car: nearest,
+        source: page.FormLocation,
+        destination: DROP,
+        totalfare: '2.85',
+        paymentmethod: 'wallet',
+        promo: '',
+        promodiscount: '',
+      };
+      const dispatch = vi.spyOn(page, 'waitfordriver');
+      // Only the eight values go on to the form.
+      popoverClosed({ ...result, orderDetail: { orderID: 'X', orderKey: '-x' } });
+      await settle();
+      expect(nav.push).toHaveBeenCalledWith('BookingPurposePage', result);
+      expect(dispatch).not.toHaveBeenCalled();
+    });
+
+    it('closing the estimate without data opens nothing', async () => {
+      await open();
+      await choose('kid');
+      Object.assign(page, { ToLocation: { ...DROP }, distancetotravel: distances });
+      await page.selectedcar(car('a', 60));
+      popoverClosed(undefined);
+      await settle();
+      expect(nav.push).not.toHaveBeenCalled();
+    });
+
+    it('a fresh map handed a driver opens his card at once, without platform unless given', async () => {
+      const driver = { userID: 'd5', username: 'Knight Five' };
+      await open({ driver } as Partial<MapPage>);
+      expect(nav.component).toHaveBeenCalledWith('DriverPopPage');
+      expect(popovers).toEqual([
+        { component: expect.any(Function), cssClass: 'driverPopup', backdropDismiss: false, componentProps: { driver, driver_platform: undefined } },
+      ]);
+    });
+
+    it('a map without driver opens no card', async () => {
+      await open();
+      expect(popovers).toHaveLength(0);
+    });
+  });
+
+  describe('tracking control', () => {
+    it('shows in the ride view only and opens the tracking screen', async () => {
+      await open();
+      expect(host().querySelector('.track-ride')).toBeNull();
+      await fake.backend.db.set(fake.backend.db.ref({} as never, 'current_ride/rider-1'), { ...RIDE, status: 'started' });
+      await settle();
+      const chip = host().querySelector('.track-ride') as HTMLElement;
+      expect(chip.textContent?.trim()).toBe('Your Knight is on the way');
+      chip.click();
+      expect(nav.push).toHaveBeenCalledWith('TrackPage');
     });
   });
 

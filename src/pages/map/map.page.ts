@@ -11,13 +11,15 @@ import {
   IonIcon,
   IonLabel,
   IonMenuButton,
+  IonSegment,
+  IonSegmentButton,
   IonTitle,
   IonToolbar,
   PopoverController,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { arrowForward, close, locate } from 'ionicons/icons';
+import { arrowForward, close, happy, locate, navigate, person } from 'ionicons/icons';
 import { Observable, Subscription } from 'rxjs';
 import { MENU_ID } from '../../app/menu';
 import { AppState } from '../../services/app-state';
@@ -64,6 +66,13 @@ export interface OrderSummary {
 }
 
 export type Footer = 'book' | 'unavailable' | null;
+
+/** Who a booking is for; each has its own fare table. */
+export type BookingMode = 'self' | 'kid';
+export const FARE_TABLES: Record<BookingMode, string> = { self: 'fare_details/self_drop', kid: 'fare_details/kid_drop' };
+export const DROPOFF_REQUIRED = 'Dropoff location is required while booking for kid';
+// The tracking screen's own title names the control that opens it.
+export const TRACK_LABEL = 'Your Knight is on the way';
 
 export const MAP_ZOOM = 16;
 export const CAR_ICON = 'assets/imgs/car.png';
@@ -113,6 +122,12 @@ export function travelDistanceFor(
   return destination.address ? distancetotravel?.[0] : undefined;
 }
 
+/** The eight values the fare estimate closes with in kid mode, handed on unchanged to the booking form. */
+export function kidParams(data: Record<string, unknown>): Record<string, unknown> {
+  const { fare, car, source, destination, totalfare, paymentmethod, promo, promodiscount } = data;
+  return { fare, car, source, destination, totalfare, paymentmethod, promo, promodiscount };
+}
+
 function hasPosition(p: { latitude?: unknown; longitude?: unknown } | null | undefined): p is Point {
   return typeof p?.latitude === 'number' && typeof p?.longitude === 'number';
 }
@@ -133,6 +148,8 @@ function hasPosition(p: { latitude?: unknown; longitude?: unknown } | null | und
     IonIcon,
     IonChip,
     IonLabel,
+    IonSegment,
+    IonSegmentButton,
     IonContent,
     IonFooter,
   ],
@@ -164,11 +181,17 @@ export class MapPage implements OnInit, OnDestroy {
   private readonly pickupInput = viewChild<ElementRef<HTMLInputElement>>('pickupInput');
   private readonly destinationInput = viewChild<ElementRef<HTMLInputElement>>('destinationInput');
 
+  // Page parameters: a driver record when the kid booking form hands over a driver who took its order.
+  driver: Record<string, unknown> | null = null;
+  driver_platform: string | undefined = undefined;
+
   FormLocation: LocationPoint = emptyPoint();
   ToLocation: LocationPoint = emptyPoint();
   /** set once a destination was picked; cleared only by the locate button and a new pickup place */
   destination = false;
   bookfor = '';
+  /** the mode the switch shows; `bookfor` follows it once its fare table has arrived */
+  bookingmode: BookingMode = 'self';
   faretoapply: Record<string, unknown> | null = null;
   carmarkers: NearbyCar[] = [];
   carFound: boolean | undefined = undefined;
@@ -198,7 +221,7 @@ export class MapPage implements OnInit, OnDestroy {
   private distanceSeq = 0;
 
   constructor() {
-    addIcons({ locate, close, arrowForward });
+    addIcons({ locate, close, arrowForward, person, happy, navigate });
   }
 
   /** the dispatch guard: 0 until a watch has seen a driver (or "no response"), then 1 */
@@ -243,16 +266,8 @@ export class MapPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    const { onValue, ref, getDatabase } = this.backend.db;
-    this.fareListener = onValue(
-      ref(getDatabase(), 'fare_details/self_drop'),
-      (snap) =>
-        this.zone.run(() => {
-          this.faretoapply = snap.val();
-          this.bookfor = 'self';
-        }),
-      (err: unknown) => console.error('fare table listener ended', err),
-    );
+    this.bookingpurpose('self');
+    if (this.driver) void this.showDriverCard(this.driver);
     this.lifecycle.push(
       this.appState.onResume(() => void this.init_map()),
       this.appState.onPause(() => void this.locationAlert?.dismiss()),
@@ -279,6 +294,41 @@ export class MapPage implements OnInit, OnDestroy {
     this.route.setMap(null);
     this.map?.remove();
     this.map = null;
+  }
+
+  /**
+   * Makes the fare table of the mode the one in force. Its listener replaces the other table's;
+   * until its first value `bookfor` stays empty, so no footer books with the other mode's fares.
+   */
+  bookingpurpose(mode: BookingMode): void {
+    const { onValue, ref, getDatabase } = this.backend.db;
+    this.fareListener?.();
+    this.bookingmode = mode;
+    this.bookfor = '';
+    this.faretoapply = null;
+    this.fareListener = onValue(
+      ref(getDatabase(), FARE_TABLES[mode]),
+      (snap) =>
+        this.zone.run(() => {
+          this.faretoapply = snap.val();
+          this.bookfor = mode;
+        }),
+      (err: unknown) => console.error('fare table listener ended', err),
+    );
+  }
+
+  /** The mode switch: back to the choice (no mode, no destination, a new map), then the mode picked. */
+  choosemode(mode: BookingMode | string | undefined): void {
+    if ((mode !== 'self' && mode !== 'kid') || (mode === this.bookingmode && this.bookfor)) return;
+    this.bookfor = '';
+    this.clearDestination();
+    void this.init_map();
+    this.bookingpurpose(mode);
+  }
+
+  /** The tracking control of the ride view. */
+  opentrack(): void {
+    void this.nav.push('TrackPage');
   }
 
   async init_map(): Promise<void> {
@@ -524,11 +574,29 @@ export class MapPage implements OnInit, OnDestroy {
     void this.init_map();
   }
 
-  /** Opens the fare estimate for the nearest car; its order summary starts the dispatch. */
+  /**
+   * Opens the fare estimate for the nearest car; its order summary starts the dispatch. In kid
+   * mode a destination is required, and what the estimate closes with opens the booking form.
+   */
   async selectedcar(car: NearbyCar): Promise<void> {
     // Taps that come while the popover is on its way or open would stack a second one.
     if (this.fareOpen) return;
     this.fareOpen = true;
+    const kid = this.bookfor === 'kid';
+    // A kid ride is paid from the wallet against its estimate: a destination only typed, with no
+    // place and no road distance, gives no fare to check the wallet against.
+    if (kid && !(hasPosition(this.ToLocation) && travelDistanceFor(this.ToLocation, this.distancetotravel))) {
+      try {
+        const alert = await this.alerts.create({
+          subHeader: this.language.instant(DROPOFF_REQUIRED),
+          buttons: [this.language.instant('Ok')],
+        });
+        await alert.present();
+      } finally {
+        this.fareOpen = false;
+      }
+      return;
+    }
     let popover: HTMLIonPopoverElement;
     try {
       popover = await this.openFare(car);
@@ -539,6 +607,10 @@ export class MapPage implements OnInit, OnDestroy {
     }
     void popover.onDidDismiss().then(({ data }) => {
       this.fareOpen = false;
+      if (kid) {
+        if (data) void this.nav.push('BookingPurposePage', kidParams(data as Record<string, unknown>));
+        return;
+      }
       const orderDetail = (data as { orderDetail?: OrderSummary } | undefined)?.orderDetail;
       if (!orderDetail) return;
       this.timerCount = 0;
@@ -620,6 +692,21 @@ export class MapPage implements OnInit, OnDestroy {
   /** The cancellation's result. */
   showalert(text: string): Promise<void> {
     return this.cancellation.showalert(text);
+  }
+
+  private async showDriverCard(driver: Record<string, unknown>): Promise<void> {
+    try {
+      const component = await this.nav.component('DriverPopPage');
+      const popover = await this.popovers.create({
+        component,
+        cssClass: 'driverPopup',
+        backdropDismiss: false,
+        componentProps: { driver, driver_platform: this.driver_platform },
+      });
+      await popover.present();
+    } catch (err) {
+      console.error('driver card not shown', err);
+    }
   }
 
   private newMap(center: Point): MapHandle {
