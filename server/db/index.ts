@@ -6,7 +6,7 @@ import { Accounts } from './accounts';
 import { Files } from './files';
 import { seedIfEmpty } from './seed';
 import { DbServer } from './server';
-import { loadSettings, type DbSettings } from './settings';
+import { checkExposure, loadSettings, type DbSettings } from './settings';
 import { Store } from './store';
 import { normalizeValue, resolvePlaceholders } from './tree';
 
@@ -33,6 +33,7 @@ export interface DbHandle {
 
 export async function start(overrides: Partial<DbSettings> = {}): Promise<DbHandle> {
   const settings: DbSettings = { ...loadSettings(), ...overrides };
+  checkExposure(settings);
   const store = new Store({ dataDir: settings.dataDir, writeIdRetentionMs: settings.writeIdRetentionMs });
   const accounts = new Accounts(store, settings);
   const files = new Files(store);

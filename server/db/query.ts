@@ -2,7 +2,7 @@
 // the last N. A live query keeps its matching set and reports children entering, changing and
 // leaving it.
 import { compareKeys, isValidKey, type Json, type QuerySpec } from '../../src/services/db/protocol';
-import { compareOrderValues, DbError, getIn, isObject } from './tree';
+import { childOf, compareOrderValues, DbError, getIn, isObject } from './tree';
 
 export interface Query {
   spec: QuerySpec;
@@ -61,7 +61,7 @@ function buildResult(node: Json, keys: Iterable<string>): Json {
   const sorted = [...keys].sort(compareKeys);
   if (sorted.length === 0) return null;
   const out: Record<string, Json> = {};
-  for (const k of sorted) out[k] = (node as Record<string, Json>)[k];
+  for (const k of sorted) out[k] = childOf(node as Record<string, Json>, k) ?? null;
   return out;
 }
 
@@ -107,7 +107,7 @@ export class LiveQuery {
   /** Child-level patches after the children `dirty` of the node changed. */
   update(node: Json, dirty: Iterable<string>): [string, Json][] {
     const patches: [string, Json][] = [];
-    const value = (k: string): Json => (isObject(node) ? (node[k] ?? null) : null);
+    const value = (k: string): Json => (isObject(node) ? (childOf(node, k) ?? null) : null);
     if (this.query.limit === null) {
       for (const k of dirty) {
         const now = this.passes(k, value(k));

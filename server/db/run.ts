@@ -1,7 +1,11 @@
 // Runs the data server alone: `tsx db/run.ts`. Prints "ready <ws url> <http url>" once listening.
 import { start } from './index';
 
-const db = await start();
+const db = await start().catch((err: unknown) => {
+  // A refused setting is the operator's to fix: say it in one line, no stack.
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});
 process.stdout.write(`ready ${db.url} ${db.httpUrl}\n`);
 
 let stopping = false;

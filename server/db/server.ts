@@ -1,7 +1,7 @@
 // The WebSocket endpoint (at "/", also "/db") and the HTTP side (download addresses, health) on
 // one port. Requests are handled one after another as they arrive; answers and data frames leave
-// only after the writes before them are committed. A frame that is not a JSON object with a
-// whole-number id is answered with an `err` carrying id 0.
+// only after the writes before them are committed, together per tick, and in order. A frame that
+// is not a JSON object with a whole-number id is answered with an `err` carrying id 0.
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,13 +15,12 @@ import { parseQuery, runQuery, type Query } from './query';
 import type { RuleAuth } from './rules';
 import type { DbSettings } from './settings';
 import type { Store } from './store';
-import { Subscription, SubscriptionHub, WriteNotice } from './subscriptions';
+import { Outbox, type Sender } from './outbox';
+import { Change, Subscription, SubscriptionHub, WriteNotice, type SubscriptionOwner } from './subscriptions';
 import { WriteLimits } from './write-limits';
 import { containsPlaceholder, DbError, deepEqual, getIn, isObject, normalizeValue, resolvePlaceholders, stringifySorted, type WriteValue } from './tree';
 
-const MAX_SUBS_PER_CONNECTION = 20000;
-
-class Conn {
+class Conn implements SubscriptionOwner {
   readonly key = crypto.randomBytes(9).toString('base64url');
   admin = false;
   claims: IdTokenClaims | null = null;
@@ -29,10 +28,11 @@ class Conn {
   recentAuthAt = 0;
   changingPassword = false;
   readonly subs = new Map<number, Subscription>();
+  /** set once the connection is open */
+  out!: Sender;
 
   constructor(
     readonly ws: WebSocket,
-    /** remote address, for the limits counted per address */
     readonly address: string,
   ) {}
 
@@ -40,8 +40,18 @@ class Conn {
     return this.claims ? { uid: this.claims.uid } : null;
   }
 
+  /** The account its listeners count against; none for administrators and the signed out. */
+  get account(): string | null {
+    return this.admin ? null : (this.claims?.uid ?? null);
+  }
+
   send(frame: string): void {
-    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(frame);
+    this.out.send(frame);
+  }
+
+  /** Takes `change` over: the caller must not touch it afterwards. */
+  change(sub: Subscription, change: Change): void {
+    this.out.change(sub, change);
   }
 }
 
@@ -58,6 +68,11 @@ export class DbServer {
   private readonly hub: SubscriptionHub;
   private readonly writeLimits: WriteLimits;
   private expiryTimer: NodeJS.Timeout | null = null;
+  /** open connections per remote address */
+  private readonly perAddress = new Map<string, number>();
+  /** listeners per account over all its connections */
+  private readonly perAccount = new Map<string, number>();
+  private readonly outbox: Outbox;
   httpUrl = '';
 
   constructor(
@@ -68,15 +83,49 @@ export class DbServer {
   ) {
     this.hub = new SubscriptionHub(store);
     this.writeLimits = new WriteLimits(settings);
+    this.outbox = new Outbox(settings, store, this.hub);
     this.http = http.createServer((req, res) => this.onHttp(req, res));
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: LIMITS.maxFrameBytes });
+    this.wss = new WebSocketServer({
+      noServer: true,
+      // Larger messages are refused from their header, before they are buffered or parsed.
+      maxPayload: LIMITS.maxFrameBytes,
+      perMessageDeflate: settings.deflate
+        ? {
+            threshold: settings.deflateThreshold,
+            // Level 1 and a smaller window: most of the gain on JSON for a fraction of the CPU
+            // and memory of zlib's defaults.
+            zlibDeflateOptions: { level: 1, memLevel: 7 },
+            serverMaxWindowBits: 13,
+            // Requests are small: without a kept context the client leaves those below its own
+            // threshold uncompressed, instead of a zlib round trip for each one.
+            clientNoContextTakeover: true,
+            concurrencyLimit: 4,
+          }
+        : false,
+    });
     this.http.on('upgrade', (req, socket, head) => {
       const pathname = new URL(req.url ?? '/', 'http://x').pathname;
       if (pathname !== '/' && pathname !== '/db') {
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
         return;
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, req.socket.remoteAddress ?? 'unknown'));
+      const address = req.socket.remoteAddress ?? '';
+      if ((this.perAddress.get(address) ?? 0) >= this.settings.maxConnectionsPerAddress) {
+        socket.end('HTTP/1.1 429 Too Many Requests\r\nRetry-After: 10\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      // Counted before the handshake completes, so parallel upgrades cannot pass the limit.
+      this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
+      let counted = true;
+      const release = () => {
+        if (!counted) return;
+        counted = false;
+        const n = (this.perAddress.get(address) ?? 1) - 1;
+        if (n > 0) this.perAddress.set(address, n);
+        else this.perAddress.delete(address);
+      };
+      socket.once('close', release);
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, address));
     });
     accounts.onRevoked((uid, gen) => this.revokeSessions(uid, gen));
     store.onCommitFailure((err) => {
@@ -99,6 +148,7 @@ export class DbServer {
 
   async close(): Promise<void> {
     if (this.expiryTimer) clearInterval(this.expiryTimer);
+    this.outbox.close();
     this.writeLimits.close();
     for (const conn of this.conns) conn.ws.terminate();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
@@ -110,16 +160,67 @@ export class DbServer {
 
   private onConnection(ws: WebSocket, address: string): void {
     const conn = new Conn(ws, address);
+    conn.out = this.outbox.open(ws, () => this.release(conn));
     this.conns.add(conn);
-    conn.send(JSON.stringify({ t: 'hello', now: Date.now(), version: 1 }));
-    ws.on('message', (raw: RawData, isBinary: boolean) => this.onMessage(conn, raw, isBinary));
-    ws.on('close', () => {
-      this.conns.delete(conn);
-      for (const sub of conn.subs.values()) this.hub.remove(sub);
-      conn.subs.clear();
+    // Straight out, not with the next tick's frames: clients set their clock from it.
+    ws.send(JSON.stringify({ t: 'hello', now: Date.now(), version: 1 }));
+    ws.on('message', (raw: RawData, isBinary: boolean) => {
+      if (!conn.out.dropped) this.onMessage(conn, raw, isBinary);
     });
-    // Oversized frames end the connection inside ws; nothing else to do here.
-    ws.on('error', () => undefined);
+    ws.on('close', () => this.release(conn));
+    // A frame ws refuses (too big: 1009, malformed) already had its close frame sent; reading and
+    // discarding the rest of a 15 MB message would only cost CPU, so the socket goes at once.
+    ws.on('error', () => setImmediate(() => ws.terminate()));
+  }
+
+  /** Forgets the connection's listeners and output. */
+  private release(conn: Conn): void {
+    this.conns.delete(conn);
+    this.outbox.forget(conn.out);
+    for (const sub of [...conn.subs.values()]) this.removeSub(conn, sub);
+  }
+
+  // ---- listener counts ---------------------------------------------------------------------------
+
+  private addSub(conn: Conn, sub: Subscription): void {
+    conn.subs.set(sub.id, sub);
+    this.count(conn.account);
+    this.hub.add(sub);
+  }
+
+  /** Ends a listener of the connection (idempotent). */
+  private removeSub(conn: Conn, sub: Subscription): void {
+    this.hub.remove(sub);
+    if (conn.subs.get(sub.id) !== sub) return;
+    conn.subs.delete(sub.id);
+    this.uncount(conn.account);
+  }
+
+  private count(account: string | null): void {
+    if (account) this.perAccount.set(account, (this.perAccount.get(account) ?? 0) + 1);
+  }
+
+  private uncount(account: string | null): void {
+    if (!account) return;
+    const n = (this.perAccount.get(account) ?? 1) - 1;
+    if (n > 0) this.perAccount.set(account, n);
+    else this.perAccount.delete(account);
+  }
+
+  /** Refuses one more listener on this connection when a cap is reached. */
+  private checkListenerCaps(conn: Conn): void {
+    const perConn = conn.admin
+      ? this.settings.adminMaxListeners
+      : conn.claims
+        ? this.settings.maxListenersPerConnection
+        : this.settings.maxListenersSignedOut;
+    if (conn.subs.size >= perConn) {
+      throw new DbError('too-many-listeners', `This connection already has ${perConn} listeners; end some before adding more.`);
+    }
+    const account = conn.account;
+    if (account && (this.perAccount.get(account) ?? 0) >= this.settings.maxListenersPerAccount) {
+      throw new DbError('too-many-listeners', `This account already has ${this.settings.maxListenersPerAccount} listeners; end some before adding more.`);
+    }
   }
 
   private onMessage(conn: Conn, raw: RawData, isBinary: boolean): void {
@@ -193,10 +294,7 @@ export class DbServer {
         return this.onListen(conn, msg);
       case 'unlisten': {
         const sub = conn.subs.get(msg.sub as number);
-        if (sub) {
-          this.hub.remove(sub);
-          conn.subs.delete(sub.id);
-        }
+        if (sub) this.removeSub(conn, sub);
         return this.reply(conn, id);
       }
       case 'set':
@@ -250,36 +348,51 @@ export class DbServer {
     reason: ErrorCode = 'permission-denied',
   ): void {
     const before = conn.admin ? 'admin' : (conn.claims?.uid ?? '');
+    const beforeAccount = conn.account;
     conn.claims = claims;
     conn.admin = admin;
     if (!claims) conn.recentAuthAt = 0;
     const after = admin ? 'admin' : (claims?.uid ?? '');
     if (before === after) return;
-    for (const sub of [...conn.subs.values()]) {
+    // The listeners move to the new account and count against its cap there.
+    for (let i = 0; i < conn.subs.size; i++) this.uncount(beforeAccount);
+    const moved = [...conn.subs.values()];
+    conn.subs.clear();
+    for (const sub of moved) {
+      conn.subs.set(sub.id, sub);
+      this.count(conn.account);
       if (admin) {
         sub.check = null;
         sub.setFilter(null);
-        const frame = this.hub.fullFrame(sub);
-        this.store.afterCommit(() => conn.send(frame));
+        this.store.afterCommit(() => conn.change(sub, Change.full()));
         continue;
       }
+      // The rule first: a listener that lost its access must hear why (an expired token is
+      // renewed and the listener made again), not that there are too many.
       const decision = checkRead(conn.auth, sub.keys, sub.query?.spec ?? null, this.store.root, Date.now());
       if (!decision.allowed) {
-        this.hub.remove(sub);
         this.cancel(conn, sub, 'Permission denied for the new sign-in state.', reason);
+        continue;
+      }
+      const account = conn.account;
+      if (account && (this.perAccount.get(account) ?? 0) > this.settings.maxListenersPerAccount) {
+        this.cancel(conn, sub, `This account already has ${this.settings.maxListenersPerAccount} listeners.`, 'too-many-listeners');
+        continue;
+      }
+      if (!claims && conn.subs.size > this.settings.maxListenersSignedOut) {
+        this.cancel(conn, sub, `A signed-out connection may hold ${this.settings.maxListenersSignedOut} listeners.`, 'too-many-listeners');
         continue;
       }
       sub.check = this.readCheck(conn, sub.keys, sub.query);
       if (sub.query) {
         sub.setFilter(decision.childFilter);
-        const frame = this.hub.fullFrame(sub);
-        this.store.afterCommit(() => conn.send(frame));
+        this.store.afterCommit(() => conn.change(sub, Change.full()));
       }
     }
   }
 
   private cancel(conn: Conn, sub: Subscription, message: string, code: ErrorCode = 'permission-denied'): void {
-    conn.subs.delete(sub.id);
+    this.removeSub(conn, sub);
     const frame = JSON.stringify({ t: 'cancel', sub: sub.id, code, message });
     this.store.afterCommit(() => conn.send(frame));
   }
@@ -390,7 +503,7 @@ export class DbServer {
     const keys = this.path(msg.path);
     const query = parseQuery(msg.query);
     if (conn.subs.has(msg.id)) throw new DbError('bad-request', `Subscription ${msg.id} already exists`);
-    if (conn.subs.size >= MAX_SUBS_PER_CONNECTION) throw new DbError('bad-request', 'Too many subscriptions on this connection');
+    this.checkListenerCaps(conn);
     let filter = null;
     if (!conn.admin) {
       const decision = checkRead(conn.auth, keys, query?.spec ?? null, this.store.root, Date.now());
@@ -400,10 +513,9 @@ export class DbServer {
     const sub: Subscription = new Subscription(msg.id, conn, keys, query, filter, this.readCheck(conn, keys, query), () =>
       this.cancel(conn, sub, `Permission denied at /${keys.join('/')} after a change`),
     );
-    conn.subs.set(sub.id, sub);
-    const first = this.hub.add(sub);
+    this.addSub(conn, sub);
     this.reply(conn, msg.id);
-    this.store.afterCommit(() => conn.send(first));
+    this.store.afterCommit(() => conn.change(sub, Change.full()));
   }
 
   // ---- writes ------------------------------------------------------------------------------------

@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Json } from '../../src/services/db/protocol';
-import { forEachLeaf, getIn, isObject, type JsonObject } from './tree';
+import { isValidKey, type Json } from '../../src/services/db/protocol';
+import { childOf, forEachLeaf, getIn, isObject, type JsonObject } from './tree';
 
 export interface StoreOptions {
   dataDir: string;
@@ -51,15 +51,31 @@ export class Store {
 
   private load(): void {
     const root: JsonObject = {};
+    // Rows written before keys were checked this strictly (a "__proto__" would reach
+    // Object.prototype) are left in the file but never loaded.
+    const skipped: string[] = [];
     for (const row of this.db.prepare('SELECT path, value FROM nodes').iterate() as Iterable<{ path: string; value: string }>) {
       const keys = row.path.split('/');
+      let value: Json;
+      try {
+        value = JSON.parse(row.value) as Json;
+      } catch {
+        value = undefined as unknown as Json;
+      }
+      if (!keys.every(isValidKey) || value === undefined || (value !== null && typeof value === 'object')) {
+        skipped.push(row.path);
+        continue;
+      }
       let node = root;
       for (let i = 0; i < keys.length - 1; i++) {
-        const next = node[keys[i]];
+        const next = childOf(node, keys[i]);
         if (!isObject(next)) node[keys[i]] = {};
         node = node[keys[i]] as JsonObject;
       }
-      node[keys[keys.length - 1]] = JSON.parse(row.value) as Json;
+      node[keys[keys.length - 1]] = value;
+    }
+    if (skipped.length) {
+      console.warn(`db: skipped ${skipped.length} rows with invalid keys or values, e.g. ${JSON.stringify(skipped[0].slice(0, 200))}`);
     }
     this.root = root;
     const since = Date.now() - this.opts.writeIdRetentionMs;
@@ -115,7 +131,7 @@ export class Store {
     if (value === null) {
       const chain: JsonObject[] = [this.root];
       for (let i = 0; i < keys.length - 1; i++) {
-        const next = chain[i][keys[i]];
+        const next = childOf(chain[i], keys[i]);
         if (!isObject(next)) return;
         chain.push(next);
       }
@@ -125,7 +141,7 @@ export class Store {
     }
     let node = this.root;
     for (let i = 0; i < keys.length - 1; i++) {
-      const next = node[keys[i]];
+      const next = childOf(node, keys[i]);
       if (!isObject(next)) node[keys[i]] = {};
       node = node[keys[i]] as JsonObject;
     }
@@ -140,7 +156,7 @@ export class Store {
       // A primitive on the way down is replaced by the objects being created.
       let node: Json | undefined = this.root;
       for (let i = 0; i < keys.length - 1 && isObject(node); i++) {
-        node = node[keys[i]];
+        node = childOf(node, keys[i]);
         if (node !== undefined && !isObject(node)) this.stmt.deleteLeaf.run(keys.slice(0, i + 1).join('/'));
       }
       const old = getIn(this.root, keys);

@@ -1,16 +1,22 @@
 // Live subscriptions, indexed by path in a trie so that a write only visits the subscriptions on
-// its path and below it. Frames are built when the write is applied and sent after its commit.
+// its path and below it. A write records where each subscription changed; the frame is built from
+// the committed data when it leaves, so changes waiting for a slow reader merge.
 import type { Json } from '../../src/services/db/protocol';
 import { LiveQuery, type ChildFilter, type Query } from './query';
 import type { Store } from './store';
 import { deepEqual, getIn, isObject, stringifySorted } from './tree';
 
+/** The connection a subscription's frames go to. */
 export interface SubscriptionOwner {
   send(frame: string): void;
+  /** Records what changed (and keeps `change`); the frame is rendered from the present data when it leaves. */
+  change(sub: Subscription, change: Change): void;
 }
 
 export class Subscription {
   live: LiveQuery | null;
+  /** false once removed from the hub: nothing is sent for it any more */
+  active = true;
   constructor(
     readonly id: number,
     readonly owner: SubscriptionOwner,
@@ -30,26 +36,72 @@ export class Subscription {
   }
 }
 
-interface TrieNode {
-  children: Map<string, TrieNode>;
-  subs: Set<Subscription>;
-}
+/**
+ * What changed for one subscription since its last frame. Only places are kept, not values: a
+ * connection that is behind gets the latest value of each once it can take more, not every
+ * intermediate one.
+ */
+export class Change {
+  full = false;
+  /** paths relative to the subscription whose present value is due; none lies below another */
+  paths: Set<string> | null = null;
+  /** every proper ancestor of a path in `paths` */
+  private above: Set<string> | null = null;
+  /** query subscriptions: children whose membership or value may have changed */
+  dirty: Set<string> | null = null;
 
-const newNode = (): TrieNode => ({ children: new Map(), subs: new Set() });
+  static full(): Change {
+    const c = new Change();
+    c.full = true;
+    return c;
+  }
 
-interface Pending {
-  patches: string[];
-  full: boolean;
-  dirty: Set<string> | null;
+  addPath(rel: string): void {
+    if (this.full) return;
+    const paths = (this.paths ??= new Set());
+    const above = (this.above ??= new Set());
+    if (paths.has('')) return;
+    let cut = rel.indexOf('/');
+    while (cut !== -1) {
+      if (paths.has(rel.slice(0, cut))) return;
+      cut = rel.indexOf('/', cut + 1);
+    }
+    if (paths.has(rel)) return;
+    if (above.has(rel)) {
+      // Something below is already due; this path's value covers it.
+      const prefix = rel === '' ? '' : rel + '/';
+      for (const p of paths) if (p.startsWith(prefix)) paths.delete(p);
+    }
+    paths.add(rel);
+    if (rel !== '') {
+      above.add('');
+      for (let i = rel.indexOf('/'); i !== -1; i = rel.indexOf('/', i + 1)) above.add(rel.slice(0, i));
+    }
+  }
+
+  addDirty(key: string): void {
+    if (!this.full) (this.dirty ??= new Set()).add(key);
+  }
+
+  merge(other: Change): void {
+    if (this.full) return;
+    if (other.full) {
+      this.full = true;
+      this.paths = this.above = this.dirty = null;
+      return;
+    }
+    if (other.paths) for (const p of other.paths) this.addPath(p);
+    if (other.dirty) for (const k of other.dirty) this.addDirty(k);
+  }
 }
 
 /** Notifications collected while one write is applied. */
 export class WriteNotice {
-  readonly touched = new Map<Subscription, Pending>();
+  readonly touched = new Map<Subscription, Change>();
 
-  entry(sub: Subscription): Pending {
+  entry(sub: Subscription): Change {
     let p = this.touched.get(sub);
-    if (!p) this.touched.set(sub, (p = { patches: [], full: false, dirty: null }));
+    if (!p) this.touched.set(sub, (p = new Change()));
     return p;
   }
 }
@@ -59,6 +111,16 @@ interface SetPlan {
   removal: boolean;
   below: { sub: Subscription; old: Json | undefined }[];
 }
+
+/** JSON texts of stored values, shared by the frames of one sending round (the tree is still then). */
+export type RenderCache = Map<string, string>;
+
+interface TrieNode {
+  children: Map<string, TrieNode>;
+  subs: Set<Subscription>;
+}
+
+const newNode = (): TrieNode => ({ children: new Map(), subs: new Set() });
 
 export class SubscriptionHub {
   private root = newNode();
@@ -70,8 +132,8 @@ export class SubscriptionHub {
     return this.count;
   }
 
-  /** Registers the subscription and returns the frame with its present value. */
-  add(sub: Subscription): string {
+  /** Registers the subscription; its first frame is the owner's to ask for (a full change). */
+  add(sub: Subscription): void {
     let node = this.root;
     for (const k of sub.keys) {
       let next = node.children.get(k);
@@ -80,10 +142,10 @@ export class SubscriptionHub {
     }
     node.subs.add(sub);
     this.count++;
-    return this.fullFrame(sub);
   }
 
   remove(sub: Subscription): void {
+    sub.active = false;
     const path: TrieNode[] = [this.root];
     for (const k of sub.keys) {
       const next = path[path.length - 1].children.get(k);
@@ -144,17 +206,12 @@ export class SubscriptionHub {
   afterSet(notice: WriteNotice, plan: SetPlan): void {
     const root = this.store.root;
     const e = plan.effective;
-    let valueJson: string | null = null;
     let node: TrieNode | undefined = this.root;
     for (let depth = 0; depth < e.length && node; depth++) {
       for (const sub of node.subs) {
         const p = notice.entry(sub);
-        if (sub.live) {
-          (p.dirty ??= new Set()).add(e[depth]);
-        } else if (!p.full) {
-          valueJson ??= stringifySorted(getIn(root, e) ?? null);
-          p.patches.push(`[${JSON.stringify(e.slice(depth).join('/'))},${valueJson}]`);
-        }
+        if (sub.live) p.addDirty(e[depth]);
+        else p.addPath(e.slice(depth).join('/'));
       }
       node = node.children.get(e[depth]);
     }
@@ -169,45 +226,71 @@ export class SubscriptionHub {
     }
   }
 
-  /** Turns the notice into frames, sent after the commit. */
+  /** Hands each subscription's change to its owner once the write is committed; drops the denied. */
   finish(notice: WriteNotice): void {
     if (notice.touched.size === 0) return;
-    const out: [SubscriptionOwner, string][] = [];
-    // Many listeners on one path share one serialisation.
-    const fullValues = new Map<string, string>();
-    for (const [sub, p] of notice.touched) {
-      if (sub.check && !sub.check()) {
+    const out: [Subscription, Change][] = [];
+    // Listeners of one connection on the same place with the same query get the same answer from
+    // the read rule: evaluate it once per write, not once per listener.
+    const decided = new Map<SubscriptionOwner, Map<string, boolean>>();
+    const allowed = (sub: Subscription): boolean => {
+      if (!sub.check) return true;
+      let byPlace = decided.get(sub.owner);
+      if (!byPlace) decided.set(sub.owner, (byPlace = new Map()));
+      const place = sub.query ? `${sub.keys.join('/')}?${JSON.stringify(sub.query.spec)}` : sub.keys.join('/');
+      let ok = byPlace.get(place);
+      if (ok === undefined) byPlace.set(place, (ok = sub.check()));
+      return ok;
+    };
+    for (const [sub, change] of notice.touched) {
+      if (!sub.active) continue;
+      if (!allowed(sub)) {
         this.remove(sub);
         sub.onDenied();
         continue;
       }
-      if (p.full && !sub.live) {
-        const key = sub.keys.join('/');
-        let json = fullValues.get(key);
-        if (json === undefined) fullValues.set(key, (json = stringifySorted(this.store.get(sub.keys))));
-        out.push([sub.owner, `{"t":"data","sub":${sub.id},"full":${json}}`]);
-      } else if (p.full) {
-        out.push([sub.owner, this.fullFrame(sub)]);
-      } else if (sub.live && p.dirty) {
-        const node = this.store.get(sub.keys);
-        const patches = sub.live.update(node, p.dirty);
-        if (patches.length) {
-          const text = patches.map(([k, v]) => `[${JSON.stringify(k)},${stringifySorted(v)}]`).join(',');
-          out.push([sub.owner, `{"t":"data","sub":${sub.id},"patches":[${text}]}`]);
-        }
-      } else if (p.patches.length) {
-        out.push([sub.owner, `{"t":"data","sub":${sub.id},"patches":[${p.patches.join(',')}]}`]);
-      }
+      if (change.full || change.paths || change.dirty) out.push([sub, change]);
     }
     if (out.length) this.store.afterCommit(() => {
-      for (const [owner, frame] of out) owner.send(frame);
+      for (const [sub, change] of out) sub.owner.change(sub, change);
     });
+  }
+
+  /**
+   * The data frame for what changed, from the data as it is now (call only when nothing
+   * uncommitted is in memory); null when there is nothing to tell.
+   */
+  render(sub: Subscription, change: Change, cache: RenderCache): string | null {
+    if (!sub.active) return null;
+    const json = (keys: readonly string[]): string => {
+      const key = keys.join('/');
+      let text = cache.get(key);
+      if (text === undefined) cache.set(key, (text = stringifySorted(this.store.get(keys))));
+      return text;
+    };
+    if (change.full) {
+      if (sub.live) return this.fullFrame(sub);
+      return `{"t":"data","sub":${sub.id},"full":${json(sub.keys)}}`;
+    }
+    if (sub.live) {
+      if (!change.dirty) return null;
+      const patches = sub.live.update(this.store.get(sub.keys), change.dirty);
+      if (!patches.length) return null;
+      const text = patches.map(([k, v]) => `[${JSON.stringify(k)},${stringifySorted(v)}]`).join(',');
+      return `{"t":"data","sub":${sub.id},"patches":[${text}]}`;
+    }
+    if (!change.paths || change.paths.size === 0) return null;
+    const parts: string[] = [];
+    for (const rel of change.paths) {
+      parts.push(`[${JSON.stringify(rel)},${json(rel === '' ? sub.keys : [...sub.keys, ...rel.split('/')])}]`);
+    }
+    return `{"t":"data","sub":${sub.id},"patches":[${parts.join(',')}]}`;
   }
 
   /** Sends every subscription its present value again (after the store went back to disk state). */
   resyncAll(): void {
-    const out: [SubscriptionOwner, string][] = [];
-    this.collect(this.root, (sub) => out.push([sub.owner, this.fullFrame(sub)]));
-    for (const [owner, frame] of out) owner.send(frame);
+    const subs: Subscription[] = [];
+    this.collect(this.root, (sub) => subs.push(sub));
+    for (const sub of subs) sub.owner.change(sub, Change.full());
   }
 }

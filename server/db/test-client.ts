@@ -67,24 +67,46 @@ export class TestClient {
   private pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
   readonly subs = new Map<number, Sub>();
   readonly other: Frame[] = [];
+  /** messages that were not JSON: always a server fault */
+  readonly unreadable: string[] = [];
+  /** how many WebSocket messages carried several frames */
+  batches = 0;
   readonly prefix = Math.random().toString(36).slice(2, 10);
   hello: Frame | null = null;
 
   private constructor(readonly ws: WebSocket) {
-    ws.on('message', (raw) => this.onFrame(JSON.parse(raw.toString()) as Frame));
+    ws.on('message', (raw) => {
+      let parsed: Frame | Frame[];
+      try {
+        parsed = JSON.parse(raw.toString()) as Frame | Frame[];
+      } catch {
+        this.unreadable.push(raw.toString().slice(0, 300));
+        return;
+      }
+      // Frames of one server tick may come together as an array.
+      if (Array.isArray(parsed)) {
+        this.batches++;
+        for (const f of parsed) this.onFrame(f);
+      } else {
+        this.onFrame(parsed);
+      }
+    });
   }
 
   static async connect(url: string): Promise<TestClient> {
     const ws = new WebSocket(url);
     const client = new TestClient(ws);
     await new Promise<void>((resolve, reject) => {
-      ws.once('error', reject);
       const check = setInterval(() => {
         if (client.hello) {
           clearInterval(check);
           resolve();
         }
       }, 2);
+      ws.once('error', (err) => {
+        clearInterval(check);
+        reject(err);
+      });
     });
     return client;
   }

@@ -4,17 +4,31 @@ import { compareKeys, isValidKey, LIMITS, type Json } from '../../src/services/d
 
 export type JsonObject = { [key: string]: Json };
 
+export type DbErrorCode = 'bad-request' | 'invalid-path' | 'too-large' | 'permission-denied' | 'too-many-listeners' | 'internal';
+
+/**
+ * A refusal answered to the client. It carries no stack: it is the client's fault, and a flood of
+ * refused requests would otherwise spend most of its time capturing stacks.
+ */
 export class DbError extends Error {
-  constructor(
-    readonly code: 'bad-request' | 'invalid-path' | 'too-large' | 'permission-denied' | 'internal',
-    message: string,
-  ) {
+  readonly code: DbErrorCode;
+
+  constructor(code: DbErrorCode, message: string) {
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = limit;
+    this.code = code;
   }
 }
 
 export function isObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The child stored under `key`; never a member inherited from the prototype ("toString"). */
+export function childOf(node: JsonObject, key: string): Json | undefined {
+  return Object.hasOwn(node, key) ? node[key] : undefined;
 }
 
 /** A value as written, before placeholders are resolved. `Placeholder` marks a `.sv` object. */
@@ -114,7 +128,7 @@ export function getIn(root: Json | undefined, keys: readonly string[], from = 0)
   let node: Json | undefined = root;
   for (let i = from; i < keys.length; i++) {
     if (!isObject(node)) return undefined;
-    node = node[keys[i]];
+    node = childOf(node, keys[i]);
   }
   return node;
 }
@@ -123,7 +137,7 @@ export function getIn(root: Json | undefined, keys: readonly string[], from = 0)
 export function setInCopy(root: Json, keys: readonly string[], value: Json, from = 0): Json {
   if (from === keys.length) return value;
   const base: JsonObject = isObject(root) ? root : {};
-  const child = setInCopy(base[keys[from]] ?? null, keys, value, from + 1);
+  const child = setInCopy(childOf(base, keys[from]) ?? null, keys, value, from + 1);
   const out: JsonObject = { ...base };
   if (child === null) delete out[keys[from]];
   else out[keys[from]] = child;
@@ -137,7 +151,7 @@ export function deepEqual(a: Json | undefined, b: Json | undefined): boolean {
   const ka = Object.keys(a);
   if (ka.length !== Object.keys(b).length) return false;
   for (const k of ka) {
-    if (!(k in b) || !deepEqual(a[k], b[k])) return false;
+    if (!Object.hasOwn(b, k) || !deepEqual(a[k], b[k])) return false;
   }
   return true;
 }

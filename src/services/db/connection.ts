@@ -1,7 +1,7 @@
 // The one WebSocket of an app: request/answer matching, a gate that holds requests until the
 // connection is signed in again, reconnection with backoff, and re-sending after a drop.
 
-import { type ClientMessage, type ErrorCode, LIMITS, type ServerMessage } from './protocol';
+import { CLOSE_CODES, type ClientMessage, type ErrorCode, LIMITS, type ServerMessage, type ServerPayload } from './protocol';
 
 /** Any WebSocket class: the browser's, or `WebSocket` of the `ws` package in Node. */
 export type WebSocketConstructor = new (url: string) => object;
@@ -144,20 +144,32 @@ export class Connection {
     socket.onmessage = (ev) => {
       if (gen !== this.generation) return;
       this.lastFrameAt = Date.now();
-      let msg: ServerMessage;
+      let payload: ServerPayload;
       try {
-        msg = JSON.parse(typeof ev.data === 'string' ? ev.data : String(ev.data)) as ServerMessage;
+        payload = JSON.parse(typeof ev.data === 'string' ? ev.data : String(ev.data)) as ServerPayload;
       } catch {
         console.error('db: unreadable frame');
         return;
       }
-      this.receive(msg, gen);
+      // Frames of one server tick come as an array, in the order they were sent.
+      if (!Array.isArray(payload)) {
+        this.receive(payload, gen);
+        return;
+      }
+      for (const msg of payload) {
+        if (gen !== this.generation) return;
+        this.receive(msg, gen);
+      }
     };
     socket.onopen = () => {
       if (gen === this.generation) this.startHeartbeat(gen);
     };
-    socket.onclose = () => {
-      if (gen === this.generation) this.dropped();
+    socket.onclose = (ev) => {
+      if (gen !== this.generation) return;
+      const code = (ev as { code?: number } | null)?.code;
+      // The server let go because this client read too slowly: coming back gets the present data.
+      if (code === CLOSE_CODES.tooFarBehind) console.warn('db: the server closed a connection that fell behind; reconnecting');
+      this.dropped();
     };
     socket.onerror = () => {
       // The close event follows and does the work.

@@ -1,5 +1,6 @@
 // Wire protocol between the app's data layer and server/db, shared by both
-// sides so that neither invents a field. One JSON object per WebSocket frame.
+// sides so that neither invents a field. A client sends one JSON object per WebSocket message; the
+// server sends one object, or an array of them when several frames leave in the same tick.
 
 /** A JSON value as stored in the tree. `null` means "no value". */
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -79,6 +80,15 @@ export type ServerMessage =
   /** The connection's sessions were revoked (password changed elsewhere); the client must sign in again. */
   | { t: 'revoked'; message: string };
 
+/** One WebSocket message from the server. */
+export type ServerPayload = ServerMessage | ServerMessage[];
+
+/** WebSocket close codes the server uses besides the standard ones (1009: message too big). */
+export const CLOSE_CODES = {
+  /** the connection fell too far behind in reading what was sent to it */
+  tooFarBehind: 4008,
+} as const;
+
 /** What each request's `ok` carries. */
 export interface RequestResults {
   auth: { uid: string | null; admin: boolean };
@@ -109,6 +119,8 @@ export const ERROR_CODES = [
   'unauthenticated',
   'not-found',
   'internal',
+  /** a per-connection or per-account limit (listeners) is reached */
+  'too-many-listeners',
   'auth/wrong-password',
   'auth/user-not-found',
   'auth/email-already-in-use',
@@ -125,11 +137,16 @@ export const ERROR_CODES = [
 export type ErrorCode = (typeof ERROR_CODES)[number];
 
 /** Limits shared by both sides. */
+const MAX_VALUE_BYTES = 10 * 1024 * 1024;
+
 export const LIMITS = {
-  /** largest WebSocket frame the server accepts, bytes */
-  maxFrameBytes: 16 * 1024 * 1024,
+  /**
+   * largest WebSocket message the server accepts, bytes: a largest value plus room for the request
+   * around it; anything bigger is refused before it is read in full
+   */
+  maxFrameBytes: MAX_VALUE_BYTES + 64 * 1024,
   /** largest JSON text of a single written value, bytes */
-  maxValueBytes: 10 * 1024 * 1024,
+  maxValueBytes: MAX_VALUE_BYTES,
   /** largest decoded file, bytes */
   maxFileBytes: 5 * 1024 * 1024,
   maxKeyLength: 768,
@@ -138,9 +155,21 @@ export const LIMITS = {
 
 const FORBIDDEN_KEY = /[.$#[\]/\u0000-\u001f\u007f]/;
 
-/** A key is a non-empty text without `.`, `$`, `#`, `[`, `]`, `/` or control characters. */
+/** Names that reach or replace an object's prototype when used as a property name. */
+const PROTOTYPE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+
+/**
+ * A key is a non-empty text without `.`, `$`, `#`, `[`, `]`, `/` or control characters, and not one
+ * of the prototype names.
+ */
 export function isValidKey(key: string): boolean {
-  return typeof key === 'string' && key.length > 0 && key.length <= LIMITS.maxKeyLength && !FORBIDDEN_KEY.test(key);
+  return (
+    typeof key === 'string' &&
+    key.length > 0 &&
+    key.length <= LIMITS.maxKeyLength &&
+    !FORBIDDEN_KEY.test(key) &&
+    !PROTOTYPE_KEYS.has(key)
+  );
 }
 
 /** Splits a path into keys; "" and "/" are the root. Returns null when any key is invalid. */

@@ -11,11 +11,16 @@ describe('applyPatches', () => {
     { name: 'removing the last child leaves no value', before: { a: 1 }, patches: [['a', null]], after: null },
     { name: 'applies in order', before: {}, patches: [['a', 1], ['a', null], ['b', { c: 1 }], ['b/d', 2]], after: { b: { c: 1, d: 2 } } },
     { name: 'an empty record is no value', before: { a: 1 }, patches: [['', {}]], after: null },
+    // A forged frame must not reach the prototype; a child named like an inherited member is a child.
+    { name: 'ignores a patch under __proto__', before: { a: 1 }, patches: [['__proto__/polluted', 'yes']], after: { a: 1 } },
+    { name: 'ignores a patch at constructor', before: { a: 1 }, patches: [['constructor/prototype/polluted', 'yes']], after: { a: 1 } },
+    { name: 'sets toString as an ordinary child', before: {}, patches: [['toString/x', 1]], after: { toString: { x: 1 } } },
   ];
   it.each(cases)('$name', ({ before, patches, after }) => {
     const frozen = before === undefined ? undefined : structuredClone(before);
     expect(applyPatches(before, patches)).toEqual(after);
     expect(before).toEqual(frozen); // the old cache stays intact for diffing
+    expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
   });
 });
 

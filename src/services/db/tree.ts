@@ -1,6 +1,6 @@
 // Pure helpers over cached JSON values: patching, ordering and child-event diffing.
 
-import { compareKeys, type Json, type QuerySpec } from './protocol';
+import { compareKeys, isValidKey, type Json, type QuerySpec } from './protocol';
 
 type JsonObject = { [key: string]: Json };
 
@@ -23,7 +23,7 @@ export function childEntries(v: Json | undefined): [string, Json][] {
 
 export function childOf(v: Json | undefined, key: string): Json {
   if (!isObject(v)) return null;
-  const c = Array.isArray(v) ? (/^\d+$/.test(key) ? v[Number(key)] : undefined) : v[key];
+  const c = Array.isArray(v) ? (/^\d+$/.test(key) ? v[Number(key)] : undefined) : Object.hasOwn(v, key) ? v[key] : undefined;
   return c === undefined ? null : c;
 }
 
@@ -45,10 +45,12 @@ function normalise(v: Json): Json {
 /** Returns a new value with `keys` set to `value` (null removes); the input is left untouched. */
 export function setAt(root: Json | undefined, keys: readonly string[], value: Json): Json {
   if (keys.length === 0) return normalise(value);
+  // A key the server refuses could only come from a forged frame; setting it could swap the prototype.
+  if (!isValidKey(keys[0])) return root === undefined ? null : root;
   const base: JsonObject = {};
   for (const [k, c] of childEntries(root === undefined ? null : root)) base[k] = c;
   const [head, ...rest] = keys;
-  const next = setAt(base[head], rest, value);
+  const next = setAt(Object.hasOwn(base, head) ? base[head] : undefined, rest, value);
   if (next === null) delete base[head];
   else base[head] = next;
   return normalise(base);
@@ -85,7 +87,7 @@ export function exportValue(v: Json | undefined): Json {
   if (Array.isArray(v)) return v.map((c) => exportValue(c));
   const out: JsonObject = {};
   for (const k of Object.keys(v).sort(compareKeys)) {
-    if (v[k] !== null && v[k] !== undefined) out[k] = exportValue(v[k]);
+    if (v[k] !== null && v[k] !== undefined && isValidKey(k)) out[k] = exportValue(v[k]);
   }
   return out;
 }
