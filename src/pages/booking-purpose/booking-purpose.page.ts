@@ -21,6 +21,7 @@ import { Observable, map } from 'rxjs';
 import { BACKEND } from '../../services/backend';
 import { Dispatch, KID_DISPATCH, OrderSummary } from '../../services/dispatch.service';
 import { LanguageService } from '../../services/language.service';
+import { failureText } from '../../services/rider-error';
 import { System } from '../../services/system.service';
 import { makeBookingPin, makeOrderID } from '../estimated-fare/estimated-fare.page';
 
@@ -65,9 +66,8 @@ function pointOf(p: Partial<KidPoint> | null | undefined): KidPoint {
   return { address: p?.address ?? '', latitude: p?.latitude ?? '', longitude: p?.longitude ?? '' };
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String((err as { message?: unknown })?.message ?? err);
-}
+// A refused or lost order write: the data server's own wording stays in the log.
+const KID_ORDER_FAILED = 'Cabs are unavailable for booking at this moment, please try again later';
 
 @Component({
   selector: 'page-booking-purpose',
@@ -147,9 +147,9 @@ export class BookingPurposePage implements KidForm {
     try {
       order = await this.insertOrder();
     } catch (err) {
-      console.error('kid order not written', err);
       this.dispatch.hidecustomloader();
-      this.system.Warning(messageOf(err));
+      // This form shows its texts as written, in English.
+      this.system.Warning(failureText(err, KID_ORDER_FAILED, (text) => text));
       return;
     } finally {
       this.booking = false;

@@ -185,7 +185,7 @@ describe('ErrorPage', () => {
     const { done } = await submitted('791234567', 'pw');
     release[0]();
     await done;
-    expect(log.slice(3)).toEqual([expect.stringMatching(/^push push_messages\/rider-1 /), 'warning permission denied']);
+    expect(log.slice(3)).toEqual([expect.stringMatching(/^push push_messages\/rider-1 /), 'warning T:Check your mobile data or Wi-Fi or try again later']);
     expect(system['signOut']).not.toHaveBeenCalled();
   });
 

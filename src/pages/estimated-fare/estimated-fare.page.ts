@@ -22,6 +22,7 @@ import { close } from 'ionicons/icons';
 import { BACKEND } from '../../services/backend';
 import { DeviceInfo } from '../../services/device-info';
 import { LanguageService } from '../../services/language.service';
+import { failureText, NO_CONNECTION } from '../../services/rider-error';
 import { System } from '../../services/system.service';
 
 export interface FareTable {
@@ -148,9 +149,8 @@ function pointOf(p: Partial<LocationPoint> | null | undefined): LocationPoint {
   return { address: p?.address ?? '', latitude: p?.latitude ?? '', longitude: p?.longitude ?? '' };
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String((err as { message?: unknown })?.message ?? err);
-}
+// An order the data server refused or could not take: the rider can only try again later.
+const BOOKING_FAILED = 'Cabs are unavailable for booking at this moment, please try again later';
 
 @Component({
   selector: 'page-estimated-fare',
@@ -243,9 +243,8 @@ export class EstimatedFarePage {
     try {
       record = await this.checkpromocode(code);
     } catch (err) {
-      console.error('promo code lookup failed', err);
       this.system.LoaderHide();
-      this.system.Warning(messageOf(err));
+      this.system.Warning(failureText(err, NO_CONNECTION, (key) => this.lang.instant(key)));
       return;
     }
     this.system.LoaderHide();
@@ -296,9 +295,8 @@ export class EstimatedFarePage {
     try {
       orderDetail = await this.insertOrder();
     } catch (err) {
-      console.error('order not written', err);
       this.booking = false;
-      this.system.Warning(messageOf(err));
+      this.system.Warning(failureText(err, BOOKING_FAILED, (key) => this.lang.instant(key)));
       return;
     }
     await this.close({ orderDetail });
@@ -363,9 +361,8 @@ export class EstimatedFarePage {
     try {
       balance = (await get(ref(getDatabase(), `wallet/${uid}`))).val()?.balance;
     } catch (err) {
-      console.error('wallet not read', err);
       this.booking = false;
-      this.system.Warning(messageOf(err));
+      this.system.Warning(failureText(err, NO_CONNECTION, (key) => this.lang.instant(key)));
       return;
     }
     this.booking = false;
