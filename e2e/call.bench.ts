@@ -3,18 +3,11 @@
 // her voice (the sound level of the remote stream above silence).
 import type { Page } from 'playwright-core';
 import { get, ref } from '../src/services/db/database';
-import { connectAdmin } from '../server/lib/admin';
 import { androidPhone, MEDIA_ARGS } from './call-world';
-import { launchBrowser, newPhone, startStack, visiblePage } from './harness';
-import { createRider, signIn, until, type Rider } from './world';
+import { newPhone, visiblePage } from './harness';
+import { closeWorld, createRider, KNIGHTS_CENTRE, openWorld, percentile, signIn, until, type Rider } from './world';
 
 const CALLS = Number(process.env['TARVO_BENCH_CALLS'] ?? 10);
-const CENTRE = { latitude: 31.955, longitude: 35.915 };
-
-function percentile(sorted: number[], p: number): number {
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[i];
-}
 
 /** Clicks "Answer" inside the page and resolves with the ms until the remote voice is heard. */
 function answerAndTime(knight: Page): Promise<number> {
@@ -32,19 +25,21 @@ function answerAndTime(knight: Page): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const stack = await startStack({
-    TARVO_DRIVERS_COUNT: '3',
-    TARVO_DRIVERS_BEHAVIOUR: 'accept',
-    TARVO_DRIVERS_RADIUS_KM: '1',
-    TARVO_DRIVERS_BREAK_EVERY_MIN: '0',
-    TARVO_DRIVERS_PICKUP_WAIT_MS: '3600000',
-  });
-  const browser = await launchBrowser(MEDIA_ARGS);
-  const admin = connectAdmin(stack.urls['db'], stack.adminKey);
+  const world = await openWorld(
+    {
+      TARVO_DRIVERS_COUNT: '3',
+      TARVO_DRIVERS_BEHAVIOUR: 'accept',
+      TARVO_DRIVERS_RADIUS_KM: '1',
+      TARVO_DRIVERS_BREAK_EVERY_MIN: '0',
+      TARVO_DRIVERS_PICKUP_WAIT_MS: '3600000',
+    },
+    MEDIA_ARGS,
+  );
+  const { stack, browser, admin } = world;
   try {
     const rana: Rider = { phone: '795550499', email: 'rana.bench@example.com', name: 'Rana Odeh', password: 'rana-secret' };
     const uid = await createRider(stack, admin, rana);
-    const rider = await androidPhone(browser, CENTRE);
+    const rider = await androidPhone(browser, KNIGHTS_CENTRE);
     await signIn(rider.page, stack.urls['app'], rana);
     const { page } = rider;
     await until('the cars', async () => (await visiblePage(page).locator('.leaflet-marker-pane img[src$="assets/imgs/car.png"]').count()) > 0, 300);
@@ -57,7 +52,7 @@ async function main(): Promise<void> {
     const orders = ((await get(ref(admin.db, 'orders'))).val() ?? {}) as Record<string, Record<string, string>>;
     const driverID = Object.values(orders).find((o) => o['customerID'] === uid)!['driverID'];
 
-    const knight = await newPhone(browser, CENTRE);
+    const knight = await newPhone(browser, KNIGHTS_CENTRE);
     await knight.context.grantPermissions(['microphone']);
     await knight.page.goto(`${stack.urls['console']}/phone?driver=${encodeURIComponent(driverID)}`);
     await knight.page.locator('#status', { hasText: 'Idle' }).waitFor();
@@ -79,9 +74,7 @@ async function main(): Promise<void> {
     console.log(`call answer to remote audio p50: ${percentile(times, 50).toFixed(0)} ms`);
     console.log(`call answer to remote audio p95: ${percentile(times, 95).toFixed(0)} ms`);
   } finally {
-    await admin.close();
-    await browser.close();
-    await stack.stop();
+    await closeWorld(world);
   }
 }
 

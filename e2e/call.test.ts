@@ -6,13 +6,12 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { get, ref } from '../src/services/db/database';
-import { connectAdmin, type AdminConnection } from '../server/lib/admin';
+import type { AdminConnection } from '../server/lib/admin';
 import { androidPhone, HEARD, levelOf, MEDIA_ARGS } from './call-world';
-import { launchBrowser, newPhone, screenshot, startStack, visiblePage, type RunningStack } from './harness';
-import { createRider, signIn, until, type Rider } from './world';
+import { newPhone, screenshot, visiblePage, type RunningStack } from './harness';
+import { acceptingKnights, closeWorld, createRider, KNIGHTS_CENTRE, openWorld, signIn, until, type Rider } from './world';
 
 const rana: Rider = { phone: '795550401', email: 'rana.c@example.com', name: 'Rana Odeh', password: 'rana-secret' };
-const CENTRE = { latitude: 31.955, longitude: 35.915 };
 
 let stack: RunningStack;
 let browser: Browser;
@@ -24,24 +23,12 @@ async function until30s(what: string, probe: () => Promise<boolean>): Promise<vo
 }
 
 before(async () => {
-  stack = await startStack({
-    TARVO_DRIVERS_COUNT: '3',
-    TARVO_DRIVERS_BEHAVIOUR: 'accept',
-    TARVO_DRIVERS_SPEED: '8',
-    TARVO_DRIVERS_TICK_MS: '300',
-    TARVO_DRIVERS_RADIUS_KM: '1',
-    TARVO_DRIVERS_BREAK_EVERY_MIN: '0',
-    TARVO_DRIVERS_PICKUP_WAIT_MS: '3600000',
-  });
-  browser = await launchBrowser(MEDIA_ARGS);
-  admin = connectAdmin(stack.urls['db'], stack.adminKey);
+  ({ stack, browser, admin } = await openWorld(acceptingKnights(8), MEDIA_ARGS));
   uid = await createRider(stack, admin, rana);
 });
 
 after(async () => {
-  await admin?.close();
-  await browser?.close();
-  await stack?.stop();
+  await closeWorld({ admin, browser, stack });
 });
 
 describe('an in-app call between a rider and her Knight', { concurrency: false }, () => {
@@ -54,7 +41,7 @@ describe('an in-app call between a rider and her Knight', { concurrency: false }
   const knightLevel = () => knight.page.evaluate(() => (window as unknown as { tarvoPhone: { level(): number } }).tarvoPhone.level());
 
   before(async () => {
-    rider = await androidPhone(browser, CENTRE);
+    rider = await androidPhone(browser, KNIGHTS_CENTRE);
     await signIn(rider.page, stack.urls['app'], rana);
     const { page } = rider;
     await until30s('the cars', async () => (await visiblePage(page).locator('.leaflet-marker-pane img[src$="assets/imgs/car.png"]').count()) > 0);
@@ -68,7 +55,7 @@ describe('an in-app call between a rider and her Knight', { concurrency: false }
     driverID = Object.values(orders).find((o) => o['customerID'] === uid)!['driverID'];
     assert.ok(driverID, 'a Knight took the order');
 
-    knight = await newPhone(browser, CENTRE);
+    knight = await newPhone(browser, KNIGHTS_CENTRE);
     await knight.context.grantPermissions(['microphone']);
     await knight.page.goto(`${stack.urls['console']}/phone?driver=${encodeURIComponent(driverID)}`);
     await knight.page.locator('#status', { hasText: 'Idle' }).waitFor();

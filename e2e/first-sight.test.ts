@@ -7,9 +7,10 @@ import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ref, remove, set } from '../src/services/db/database';
-import { connectAdmin, type AdminConnection } from '../server/lib/admin';
-import { launchBrowser, newPhone, screenshot, startStack, visiblePage, type RunningStack } from './harness';
-import { carsAround, createRider, HERE, signIn, until, type Car, type Rider } from './world';
+import type { AdminConnection } from '../server/lib/admin';
+import { newPhone, screenshot, visiblePage, type RunningStack } from './harness';
+import { carMarkers, farePopover } from './screens';
+import { carsAround, closeWorld, createRider, HERE, openWorld, signIn, until, type Car, type Rider } from './world';
 
 const rider: Rider = { phone: '795550301', email: 'huda@example.com', name: 'هدى Haddad', password: 'huda-secret' };
 const arabic: Rider = { phone: '795550302', email: 'sami@example.com', name: 'Sami Nasser', password: 'sami-secret' };
@@ -21,14 +22,10 @@ let cars: Car[];
 const uids: Record<string, string> = {};
 
 const screen = (page: Page) => visiblePage(page);
-const farePopover = (page: Page) => page.locator('ion-popover.fare-popover');
 const footerGo = (page: Page) => screen(page).locator('ion-footer.booking-footer');
-const carMarkers = (page: Page) => screen(page).locator('.leaflet-marker-pane img[src$="assets/imgs/car.png"]');
 
 before(async () => {
-  stack = await startStack({ TARVO_DRIVERS_ENABLED: '0' });
-  browser = await launchBrowser();
-  admin = connectAdmin(stack.urls['db'], stack.adminKey);
+  ({ stack, browser, admin } = await openWorld({ TARVO_DRIVERS_ENABLED: '0' }));
   uids['rider'] = await createRider(stack, admin, rider);
   uids['arabic'] = await createRider(stack, admin, arabic);
   cars = carsAround({ lat: HERE.latitude, lng: HERE.longitude }, 2);
@@ -39,9 +36,7 @@ before(async () => {
 });
 
 after(async () => {
-  await admin?.close();
-  await browser?.close();
-  await stack?.stop();
+  await closeWorld({ admin, browser, stack });
 });
 
 // Menu entries in their order, with the screen each opens.

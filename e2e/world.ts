@@ -40,12 +40,12 @@ export interface World {
   admin: AdminConnection;
 }
 
-/** A stack started with these settings, a browser, and an administrator connection to its database. */
-export async function openWorld(env: Record<string, string> = {}): Promise<World> {
+/** A stack started with these settings, a browser (with these extra arguments), and an administrator connection to its database. */
+export async function openWorld(env: Record<string, string> = {}, browserArgs: string[] = []): Promise<World> {
   const stack = await startStack(env);
   let browser: Browser | undefined;
   try {
-    browser = await launchBrowser();
+    browser = await launchBrowser(browserArgs);
     return { stack, browser, admin: connectAdmin(stack.urls['db'], stack.adminKey) };
   } catch (err) {
     // The caller gets nothing to close, so nothing may be left running.
