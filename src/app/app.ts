@@ -44,6 +44,7 @@ import { gateDecision } from './gate';
 import { MENU_ID } from './menu';
 import { PageName } from './pages';
 import { MISSED_CALL_TEXT, notificationAction, otpMessage } from './notifications';
+import { withTimeout } from '../services/with-timeout';
 
 /** How long the gate waits for a user record that is not there yet (signup writes it right after the account). */
 export const RECORD_WAIT_MS = 5000;
@@ -508,20 +509,4 @@ export class MyApp implements AfterViewInit {
       console.warn('menu not closed', err);
     }
   }
-}
-
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (err: unknown) => {
-        clearTimeout(timer);
-        reject(err);
-      },
-    );
-  });
 }
