@@ -23,7 +23,7 @@ import { Dispatch, KID_DISPATCH, OrderSummary } from '../../services/dispatch.se
 import { LanguageService } from '../../services/language.service';
 import { failureText } from '../../services/rider-error';
 import { System } from '../../services/system.service';
-import { makeBookingPin, makeOrderID } from '../estimated-fare/estimated-fare.page';
+import { pointOf, writeNewOrder } from '../../services/new-order';
 
 export interface KidPoint {
   address: unknown;
@@ -59,11 +59,6 @@ export function formcheck(form: KidForm): string | null {
   if (!form.note) return 'Write short Note for the Knight';
   if (!form.agreement) return 'Please agree the terms at bottom';
   return null;
-}
-
-// The store refuses undefined members, and an unset point holds the empty text in all three.
-function pointOf(p: Partial<KidPoint> | null | undefined): KidPoint {
-  return { address: p?.address ?? '', latitude: p?.latitude ?? '', longitude: p?.longitude ?? '' };
 }
 
 // A refused or lost order write: the data server's own wording stays in the log.
@@ -172,37 +167,13 @@ export class BookingPurposePage implements KidForm {
 
   /** The kid order: the rider's own order with the recipient's details, and no phone or platform of his. */
   async insertOrder(): Promise<OrderSummary> {
-    const { auth, db } = this.backend;
-    const user = auth.getAuth().currentUser;
-    if (!user) throw new Error('not signed in');
-    const orderKey = db.push(db.ref(db.getDatabase(), 'orders')).key;
-    if (!orderKey) throw new Error('no order key');
-    const orderID = makeOrderID(new Date());
-    await db.update(db.ref(db.getDatabase(), `orders/${orderKey}`), {
-      customerID: user.uid,
-      customerName: user.displayName ?? '',
-      customerPic: user.photoURL ?? '',
-      ride_status: 'pending',
-      driverID: '',
-      driver_name: '',
-      orderKey,
-      orderID,
-      source: pointOf(this.source),
-      destination: pointOf(this.destination),
-      bookingtime: db.serverTimestamp(),
-      bookingsource: 'app',
-      paymentstatus: 'pending',
-      tripstatus: 'pending',
+    return writeNewOrder(this.backend, {
+      source: this.source,
+      destination: this.destination,
       book_for: 'kid',
       faredetail: this.fare ?? null,
       estimatedfare: this.totalfare ?? '',
       payment_method: this.paymentmethod,
-      booking_pin: makeBookingPin(),
-      status: 'pending',
-      rating: '',
-      rating_reason: '',
-      user_rate_reason: '',
-      user_rate: '',
       promocode: { code: this.promo ?? '', discount: this.promodiscount ?? '' },
       recipientdetail: {
         name: this.name,
@@ -213,7 +184,6 @@ export class BookingPurposePage implements KidForm {
         agreement: this.agreement,
       },
     });
-    return { orderID, orderKey };
   }
 
   /** The order's watch: "continue" while it has no driver, then the driver's id alone. */
