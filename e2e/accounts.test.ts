@@ -5,8 +5,10 @@ import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { get, ref, update } from '../src/services/db/database';
-import { connectAdmin, type AdminConnection } from '../server/lib/admin';
-import { launchBrowser, newPhone, screenshot, startStack, visiblePage, type RunningStack } from './harness';
+import type { AdminConnection } from '../server/lib/admin';
+import { newPhone, screenshot, visiblePage, type RunningStack } from './harness';
+import { alertText, dismissAlert, field, tap, toastText } from './screens';
+import { closeWorld, openWorld, textedCode, uidOf } from './world';
 
 const ar: Record<string, string> = JSON.parse(readFileSync(new URL('../src/assets/i18n/ar.json', import.meta.url), 'utf8'));
 
@@ -15,15 +17,11 @@ let browser: Browser;
 let admin: AdminConnection;
 
 before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-  admin = connectAdmin(stack.urls['db'], stack.adminKey);
+  ({ stack, browser, admin } = await openWorld());
 });
 
 after(async () => {
-  await admin?.close();
-  await browser?.close();
-  await stack?.stop();
+  await closeWorld({ admin, browser, stack });
 });
 
 /** A phone whose rider chose English earlier (the language is kept on the phone). */
@@ -34,47 +32,8 @@ async function englishPhone() {
   return phone;
 }
 
-async function textedCode(to: string): Promise<string> {
-  for (let i = 0; i < 100; i++) {
-    const res = await fetch(`${stack.urls['sms']}/messages?to=${encodeURIComponent(to)}`, {
-      headers: { authorization: `Bearer ${stack.operatorKey}` },
-    });
-    const list = (await res.json()) as { text: string }[];
-    const code = list[0]?.text.match(/\b(\d{6})\b/)?.[1];
-    if (code) return code;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`no code was texted to ${to}`);
-}
-
-/** The native input inside an `ion-input` (the host element carries the placeholder too). */
-function field(page: Page, placeholder: string) {
-  return visiblePage(page).locator(`input[placeholder="${placeholder}"]`);
-}
-
 async function fill(page: Page, placeholder: string, value: string): Promise<void> {
   await field(page, placeholder).fill(value);
-}
-
-async function tap(page: Page, text: string): Promise<void> {
-  await visiblePage(page).getByText(text, { exact: true }).click();
-}
-
-async function alertText(page: Page): Promise<string> {
-  const alert = page.locator('ion-alert');
-  await alert.waitFor();
-  return (await alert.innerText()).trim();
-}
-
-async function dismissAlert(page: Page, button: string): Promise<void> {
-  await page.locator('ion-alert').getByRole('button', { name: button }).click();
-  await page.locator('ion-alert').waitFor({ state: 'detached' });
-}
-
-async function toastText(page: Page): Promise<string> {
-  const toast = page.locator('ion-toast').last();
-  await toast.waitFor();
-  return toast.evaluate((el: HTMLElement & { message?: string }) => String(el.message ?? ''));
 }
 
 async function signUp(page: Page, rider: { phone: string; email: string; name: string; password: string }) {
@@ -83,7 +42,7 @@ async function signUp(page: Page, rider: { phone: string; email: string; name: s
   await tap(page, 'Verify');
   const modal = page.locator('ion-modal');
   await modal.locator('input[placeholder="OTP"]').waitFor();
-  const code = await textedCode(`+962${rider.phone}`);
+  const code = await textedCode(stack, `+962${rider.phone}`);
   await modal.locator('input[placeholder="OTP"]').fill(code);
   await screenshot(page, 'code-entry-en');
   await modal.getByRole('button', { name: 'Verify' }).click();
@@ -105,13 +64,6 @@ async function logIn(page: Page, loginId: string, password: string): Promise<voi
   await fill(page, '7XXXXXXXX', loginId);
   await fill(page, 'Password', password);
   await tap(page, 'Login In');
-}
-
-async function uidOf(email: string): Promise<string> {
-  const users = (await get(ref(admin.db, 'users'))).val() as Record<string, { email: string }>;
-  const uid = Object.keys(users ?? {}).find((k) => users[k].email === email);
-  assert.ok(uid, `no user record for ${email}`);
-  return uid;
 }
 
 const rider = { phone: '791234567', email: 'salma@example.com', name: 'Salma Haddad', password: 'salma-secret' };
@@ -137,7 +89,7 @@ describe('getting in', { concurrency: false }, () => {
     await page.locator('ion-menu').getByText(rider.name, { exact: true }).waitFor();
     await screenshot(page, 'menu-en');
 
-    const uid = await uidOf(rider.email);
+    const uid = await uidOf(admin.db, rider.email);
     const record = (await get(ref(admin.db, `users/${uid}`))).val();
     assert.equal(record.phone, rider.phone);
     assert.equal(record.status, 'active');
@@ -164,7 +116,7 @@ describe('getting in', { concurrency: false }, () => {
     await visiblePage(second.page).getByText('Reset Login', { exact: true }).waitFor();
     await screenshot(second.page, 'error-logedin-en');
 
-    const uid = await uidOf(rider.email);
+    const uid = await uidOf(admin.db, rider.email);
     await tap(second.page, 'Reset Login');
     await fill(second.page, 'National ID/Mobile No/Unique code', rider.phone);
     await fill(second.page, 'Password', rider.password);
@@ -192,7 +144,7 @@ describe('getting in', { concurrency: false }, () => {
   });
 
   test('a blocked account is shown the account error screen', async () => {
-    const uid = await uidOf(rider.email);
+    const uid = await uidOf(admin.db, rider.email);
     await update(ref(admin.db, `users/${uid}`), { status: 'blocked', loggedin: '' });
     const { context, page } = await englishPhone();
     await logIn(page, rider.phone, rider.password);

@@ -5,21 +5,15 @@
 //   paused and moved on to it) until the trip request has reached the Knight.
 import type { Page } from 'playwright-core';
 import { ref, remove, update } from '../src/services/db/database';
-import { connectAdmin } from '../server/lib/admin';
 import { Knights } from './booking-world';
-import { launchBrowser, newPhone, startStack, visiblePage } from './harness';
-import { carsAround, createRider, HERE, signIn, until, type Rider } from './world';
+import { newPhone, visiblePage } from './harness';
+import { farePopover } from './screens';
+import { carsAround, closeWorld, createRider, HERE, openWorld, percentile, signIn, until, type Rider } from './world';
 
 const BOOKINGS = Number(process.env['TARVO_BENCH_BOOKINGS'] ?? 15);
 const OFFER_CARS = 5;
 
-function percentile(sorted: number[], p: number): number {
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[i];
-}
-
 const footerGo = (page: Page) => visiblePage(page).locator('ion-footer').getByText('Go Tarvo', { exact: true });
-const farePopover = (page: Page) => page.locator('ion-popover.fare-popover');
 
 async function book(page: Page): Promise<void> {
   await until('no loader', async () => (await page.locator('ion-loading').count()) === 0);
@@ -29,9 +23,8 @@ async function book(page: Page): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const stack = await startStack({ TARVO_DRIVERS_ENABLED: '0' });
-  const browser = await launchBrowser();
-  const admin = connectAdmin(stack.urls['db'], stack.adminKey);
+  const world = await openWorld({ TARVO_DRIVERS_ENABLED: '0' });
+  const { stack, browser, admin } = world;
   const cars = carsAround({ lat: HERE.latitude, lng: HERE.longitude }, OFFER_CARS + 1);
   const knights = new Knights(admin, cars.slice(0, 1));
   const slowKnights = new Knights(admin, cars.slice(1));
@@ -133,9 +126,7 @@ async function main(): Promise<void> {
   } finally {
     knights.close();
     slowKnights.close();
-    await admin.close();
-    await browser.close();
-    await stack.stop();
+    await closeWorld(world);
   }
 }
 

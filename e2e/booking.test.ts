@@ -9,8 +9,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { get, ref } from '../src/services/db/database';
 import { connectAdmin, type AdminConnection } from '../server/lib/admin';
 import { Knights } from './booking-world';
-import { launchBrowser, newPhone, screenshot, startStack, visiblePage, type RunningStack } from './harness';
-import { carsAround, createRider, HERE, signIn, until, type Rider } from './world';
+import { newPhone, screenshot, startStack, visiblePage, type RunningStack } from './harness';
+import { card, carMarkers, farePopover, overlay, pickDestination } from './screens';
+import { acceptingKnights, carsAround, closeWorld, createRider, HERE, KNIGHTS_CENTRE, latestOrder, openWorld, signIn, until, type Rider } from './world';
 
 const omar: Rider = { phone: '795550201', email: 'omar.b@example.com', name: 'Omar Khalil', password: 'omar-secret' };
 const lina: Rider = { phone: '795550202', email: 'lina.b@example.com', name: 'Lina Saleh', password: 'lina-secret' };
@@ -23,9 +24,7 @@ const uids: Record<string, string> = {};
 
 before(async () => {
   // The test plays the Knights itself; the stack's simulated drivers would answer too.
-  stack = await startStack({ TARVO_DRIVERS_ENABLED: '0' });
-  browser = await launchBrowser();
-  admin = connectAdmin(stack.urls['db'], stack.adminKey);
+  ({ stack, browser, admin } = await openWorld({ TARVO_DRIVERS_ENABLED: '0' }));
   uids['omar'] = await createRider(stack, admin, omar);
   uids['lina'] = await createRider(stack, admin, lina);
   knights = new Knights(admin, carsAround({ lat: HERE.latitude, lng: HERE.longitude }, 2), `${stack.urls['app'].replace(/\/$/, '')}/assets/imgs/default-avatar.png`);
@@ -34,16 +33,10 @@ before(async () => {
 
 after(async () => {
   knights?.close();
-  await admin?.close();
-  await browser?.close();
-  await stack?.stop();
+  await closeWorld({ admin, browser, stack });
 });
 
 const screenOf = (page: Page) => visiblePage(page);
-const farePopover = (page: Page) => page.locator('ion-popover.fare-popover');
-const overlay = (page: Page) => page.locator('ion-loading.customloader');
-const card = (page: Page) => page.locator('ion-popover.driverPopup');
-const carMarkers = (page: Page) => screenOf(page).locator('.leaflet-marker-pane img[src$="assets/imgs/car.png"]');
 
 async function openFare(page: Page): Promise<void> {
   await screenOf(page).locator('ion-footer').getByText('Go Tarvo', { exact: true }).click();
@@ -57,28 +50,11 @@ async function figures(page: Page): Promise<string[]> {
   return (await cols.allInnerTexts()).map((t) => t.trim());
 }
 
-async function pickDestination(page: Page, typed: string, suggestion: string): Promise<void> {
-  const field = screenOf(page).locator('input[placeholder="Your Destination"]');
-  await screenOf(page).locator('input[placeholder="Your Destination"][autocomplete="off"]').waitFor();
-  await field.click();
-  await field.pressSequentially(typed, { delay: 30 });
-  const row = page.locator('ul.places-suggestions li', { hasText: suggestion }).first();
-  await row.waitFor();
-  await row.click();
-}
-
 /** "Cash", then "Go Tarvo" in the popover: the order is written and the popover closes. */
 async function book(page: Page): Promise<void> {
   await farePopover(page).locator('ion-radio[value="cash"]').click();
   await farePopover(page).locator('ion-button.book').click();
   await farePopover(page).waitFor({ state: 'detached' });
-}
-
-async function latestOrder(uid: string, db = admin.db): Promise<Record<string, any>> {
-  const all = ((await get(ref(db, 'orders'))).val() ?? {}) as Record<string, Record<string, any>>;
-  const mine = Object.values(all).filter((o) => o['customerID'] === uid);
-  assert.ok(mine.length > 0, 'an order was written');
-  return mine[mine.length - 1];
 }
 
 describe('booking a ride', { concurrency: false }, () => {
@@ -142,7 +118,7 @@ describe('booking a ride', { concurrency: false }, () => {
     await screenshot(page, 'booking-dispatch-overlay-en');
 
     const [request] = await knights.requested(1);
-    const order = await latestOrder(uids['omar']);
+    const order = await latestOrder(admin.db, uids['omar']);
     assert.deepEqual(request.message, {
       title: 'Trip request',
       body: `Your have a new TRIP REQUEST from ${pickup} to ${destination}`,
@@ -163,7 +139,7 @@ describe('booking a ride', { concurrency: false }, () => {
     await page.waitForTimeout(400);
     await screenshot(page, 'booking-driver-card-en');
 
-    const taken = await latestOrder(uids['omar']);
+    const taken = await latestOrder(admin.db, uids['omar']);
     assert.equal(taken['driverID'], request.driverID);
     assert.equal(taken['status'], 'pending');
     assert.equal((await get(ref(admin.db, `availableCars/${request.driverID}/status`))).val(), 'offline');
@@ -230,14 +206,14 @@ describe('a booking nobody takes', { concurrency: false }, () => {
 
     await passTime(page, 30_000);
     assert.ok(await overlay(page).isVisible(), 'still waiting for the last Knight');
-    assert.equal((await latestOrder(uids['lina']))['status'], 'pending');
+    assert.equal((await latestOrder(admin.db, uids['lina']))['status'], 'pending');
 
     await passTime(page, 5_000);
     await page.locator('ion-toast.warningToast').getByText('Ride Cancelled due to no response from the Knight').waitFor();
     await overlay(page).waitFor({ state: 'detached' });
     await screenshot(page, 'booking-no-response-en');
 
-    const order = await latestOrder(uids['lina']);
+    const order = await latestOrder(admin.db, uids['lina']);
     assert.equal(order['driverID'], 'no response');
     assert.equal(order['status'], 'no response');
     assert.equal(order['paymentstatus'], 'Not available');
@@ -262,25 +238,16 @@ describe('a booking nobody takes', { concurrency: false }, () => {
 describe('a rider books and a simulated Knight accepts', { concurrency: false }, () => {
   // The stack's own driver side this time: three Knights near the centre who take what they are
   // offered, eight times faster than life, and who wait at the pickup for good.
-  const CENTRE = { latitude: 31.955, longitude: 35.915 };
   let simStack: RunningStack;
   let simAdmin: AdminConnection;
   let phone: { context: BrowserContext; page: Page };
   let uid: string;
 
   before(async () => {
-    simStack = await startStack({
-      TARVO_DRIVERS_COUNT: '3',
-      TARVO_DRIVERS_BEHAVIOUR: 'accept',
-      TARVO_DRIVERS_SPEED: '8',
-      TARVO_DRIVERS_TICK_MS: '300',
-      TARVO_DRIVERS_RADIUS_KM: '1',
-      TARVO_DRIVERS_BREAK_EVERY_MIN: '0',
-      TARVO_DRIVERS_PICKUP_WAIT_MS: '3600000',
-    });
+    simStack = await startStack(acceptingKnights(8));
     simAdmin = connectAdmin(simStack.urls['db'], simStack.adminKey);
     uid = await createRider(simStack, simAdmin, omar);
-    phone = await newPhone(browser, CENTRE);
+    phone = await newPhone(browser, KNIGHTS_CENTRE);
     await signIn(phone.page, simStack.urls['app'], omar);
   });
 
@@ -298,7 +265,7 @@ describe('a rider books and a simulated Knight accepts', { concurrency: false },
     await book(page);
     await card(page).locator('.name').waitFor({ timeout: 20_000 });
 
-    const order = await latestOrder(uid, simAdmin.db);
+    const order = await latestOrder(simAdmin.db, uid);
     assert.notEqual(order['driverID'], '');
     assert.equal(order['tripstatus'], 'accepted');
     const driver = (await get(ref(simAdmin.db, `driver/${order['driverID']}`))).val() as Record<string, any>;

@@ -36,6 +36,7 @@ export async function startStack(extraEnv: Record<string, string> = {}): Promise
     TARVO_SMS_PORT: '0',
     TARVO_MAPS_PORT: '0',
     TARVO_CONSOLE_PORT: '0',
+    TARVO_SIGNAL_PORT: '0',
     TARVO_PUSH_PORT: '0',
     TARVO_STOP_WITH_PARENT: '1',
     ...extraEnv,
@@ -95,7 +96,7 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = process.env['TARVO_CHROMIUM'] || '/usr/bin/chromium';
   return chromium.launch({
     executablePath,
@@ -107,6 +108,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }

@@ -7,11 +7,11 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { get, ref, set } from '../src/services/db/database';
-import { connectAdmin, type AdminConnection } from '../server/lib/admin';
-import { launchBrowser, newPhone, screenshot, startStack, visiblePage, type RunningStack } from './harness';
-import { createRider, signIn, until, type Rider } from './world';
+import type { AdminConnection } from '../server/lib/admin';
+import { newPhone, screenshot, visiblePage, type RunningStack } from './harness';
+import { card, carMarkers, farePopover, overlay, pickDestination } from './screens';
+import { acceptingKnights, closeWorld, createRider, KNIGHTS_CENTRE, latestOrder, openWorld, signIn, until, type Rider } from './world';
 
-const CENTRE = { latitude: 31.955, longitude: 35.915 };
 const huda: Rider = { phone: '795550301', email: 'huda.k@example.com', name: 'Huda Saleh', password: 'huda-secret' };
 const rana: Rider = { phone: '795550302', email: 'rana.k@example.com', name: 'Rana Odeh', password: 'rana-secret' };
 
@@ -22,44 +22,18 @@ const uids: Record<string, string> = {};
 
 before(async () => {
   // Simulated Knights near the centre who take what they are offered and then wait at the pickup.
-  stack = await startStack({
-    TARVO_DRIVERS_COUNT: '3',
-    TARVO_DRIVERS_BEHAVIOUR: 'accept',
-    TARVO_DRIVERS_SPEED: '4',
-    TARVO_DRIVERS_TICK_MS: '300',
-    TARVO_DRIVERS_RADIUS_KM: '1',
-    TARVO_DRIVERS_BREAK_EVERY_MIN: '0',
-    TARVO_DRIVERS_PICKUP_WAIT_MS: '3600000',
-  });
-  browser = await launchBrowser();
-  admin = connectAdmin(stack.urls['db'], stack.adminKey);
+  ({ stack, browser, admin } = await openWorld(acceptingKnights(4)));
   uids['huda'] = await createRider(stack, admin, huda);
   uids['rana'] = await createRider(stack, admin, rana);
 });
 
 after(async () => {
-  await admin?.close();
-  await browser?.close();
-  await stack?.stop();
+  await closeWorld({ admin, browser, stack });
 });
 
 const screenOf = (page: Page) => visiblePage(page);
-const farePopover = (page: Page) => page.locator('ion-popover.fare-popover');
-const overlay = (page: Page) => page.locator('ion-loading.customloader');
-const card = (page: Page) => page.locator('ion-popover.driverPopup');
-const carMarkers = (page: Page) => screenOf(page).locator('.leaflet-marker-pane img[src$="assets/imgs/car.png"]');
 const wallet = (uid: string, balance: number) => set(ref(admin.db, `wallet/${uid}`), { balance });
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function pickDestination(page: Page, typed: string, suggestion: string): Promise<void> {
-  const field = screenOf(page).locator('input[name="destination"]');
-  await screenOf(page).locator('input[name="destination"][autocomplete="off"]').waitFor();
-  await field.click();
-  await field.pressSequentially(typed, { delay: 30 });
-  const row = page.locator('ul.places-suggestions li', { hasText: suggestion }).first();
-  await row.waitFor();
-  await row.click();
-}
 
 async function chooseKid(page: Page): Promise<void> {
   await screenOf(page).locator('ion-segment-button.mode-kid').click();
@@ -89,13 +63,6 @@ async function fillForm(page: Page): Promise<void> {
   await form.locator('ion-checkbox').click();
 }
 
-async function latestOrder(uid: string): Promise<Record<string, any>> {
-  const all = ((await get(ref(admin.db, 'orders'))).val() ?? {}) as Record<string, Record<string, any>>;
-  const mine = Object.values(all).filter((o) => o['customerID'] === uid);
-  assert.ok(mine.length > 0, 'an order was written');
-  return mine[mine.length - 1];
-}
-
 /** Zooms the tracking map out until the destination pin is on the screen. */
 async function showPin(page: Page): Promise<void> {
   const pin = screenOf(page).locator('.leaflet-marker-pane img[src$="assets/imgs/dest.png"]');
@@ -116,7 +83,7 @@ describe('booking for a kid and following the ride', { concurrency: false }, () 
   let phone: { context: BrowserContext; page: Page };
 
   before(async () => {
-    phone = await newPhone(browser, CENTRE);
+    phone = await newPhone(browser, KNIGHTS_CENTRE);
     await signIn(phone.page, stack.urls['app'], huda);
     await until('the cars', async () => (await carMarkers(phone.page).count()) > 0, 300);
     await until('the sign-in loaders gone', async () => (await phone.page.locator('ion-loading').count()) === 0);
@@ -194,7 +161,7 @@ describe('booking for a kid and following the ride', { concurrency: false }, () 
 
     await card(page).locator('.name').waitFor({ timeout: 20_000 });
     await overlay(page).waitFor({ state: 'detached' });
-    const order = await latestOrder(uids['huda']);
+    const order = await latestOrder(admin.db, uids['huda']);
     assert.equal(order['book_for'], 'kid');
     assert.equal(order['payment_method'], 'wallet');
     assert.deepEqual(order['recipientdetail'], {
@@ -233,7 +200,7 @@ describe('booking for a kid and following the ride', { concurrency: false }, () 
     await screenOf(page).locator('ion-chip.track-ride').click();
     const track = () => page.locator('page-track');
     await track().locator('ion-title', { hasText: 'Your Knight is on the way' }).waitFor();
-    const order = await latestOrder(uids['huda']);
+    const order = await latestOrder(admin.db, uids['huda']);
     await until('the destination in the field', async () => (await track().locator('input[name="destination"]').inputValue()) === order['destination']['address']);
     await until('the route', async () => (await track().locator('.leaflet-overlay-pane path[stroke="MediumSlateBlue"]').count()) === 1);
     await until('the car', async () => (await track().locator('.leaflet-marker-pane img[src$="assets/imgs/car.png"]').count()) === 1);
@@ -252,10 +219,10 @@ describe('booking for a kid and following the ride', { concurrency: false }, () 
 
     const before = order['destination'];
     await until('the order moved', async () => {
-      const d = (await latestOrder(uids['huda']))['destination'];
+      const d = (await latestOrder(admin.db, uids['huda']))['destination'];
       return d['latitude'] !== before['latitude'] || d['longitude'] !== before['longitude'];
     });
-    const moved = (await latestOrder(uids['huda']))['destination'];
+    const moved = (await latestOrder(admin.db, uids['huda']))['destination'];
     const ride = (await get(ref(admin.db, `current_ride/${uids['huda']}`))).val();
     assert.deepEqual(ride['destination'], moved);
     assert.equal(await track().locator('input[name="destination"]').inputValue(), moved['address']);
@@ -287,7 +254,7 @@ describe('the kid and tracking screens in Arabic', { concurrency: false }, () =>
   let phone: { context: BrowserContext; page: Page };
 
   before(async () => {
-    phone = await newPhone(browser, CENTRE);
+    phone = await newPhone(browser, KNIGHTS_CENTRE);
     await wallet(uids['rana'], 100);
     // Signed in as an English phone, then switched: the screens follow the stored language.
     await signIn(phone.page, stack.urls['app'], rana);
@@ -332,9 +299,9 @@ describe('the kid and tracking screens in Arabic', { concurrency: false }, () =>
       orderID: '24122026-7001',
       driverID: drivers[0],
       status: 'pending',
-      source: { address: 'Here', latitude: CENTRE.latitude, longitude: CENTRE.longitude },
+      source: { address: 'Here', latitude: KNIGHTS_CENTRE.latitude, longitude: KNIGHTS_CENTRE.longitude },
       destination: { address: 'Rainbow Street', latitude: 31.9515, longitude: 35.9235 },
-      driver: { latitude: CENTRE.latitude + 0.0002, longitude: CENTRE.longitude + 0.0002 },
+      driver: { latitude: KNIGHTS_CENTRE.latitude + 0.0002, longitude: KNIGHTS_CENTRE.longitude + 0.0002 },
     });
     await screenOf(page).locator('ion-chip.track-ride').click();
     await page.locator('page-track ion-title').waitFor();

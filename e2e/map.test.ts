@@ -5,9 +5,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ref, remove, set, update } from '../src/services/db/database';
-import { connectAdmin, type AdminConnection } from '../server/lib/admin';
-import { launchBrowser, newPhone, screenshot, startStack, visiblePage, type RunningStack } from './harness';
-import { carsAround, createRider, HERE, signIn, until, type Car, type Rider } from './world';
+import type { AdminConnection } from '../server/lib/admin';
+import { newPhone, screenshot, visiblePage, type RunningStack } from './harness';
+import { alertText, dismissAlert } from './screens';
+import { carsAround, closeWorld, createRider, HERE, openWorld, signIn, until, type Car, type Rider } from './world';
 import { encodeGeohash } from '../src/services/geohash';
 
 const rider: Rider = { phone: '795550123', email: 'omar@example.com', name: 'Omar Khalil', password: 'omar-secret' };
@@ -36,17 +37,6 @@ const routeLine = () => screen().locator('.leaflet-overlay-pane path[stroke="Med
 const destinationField = () => screen().locator('input[placeholder="Your Destination"]');
 const pickupField = () => screen().locator('input[placeholder="Enter Pickup Location"]');
 
-async function alertText(): Promise<string> {
-  const alert = phone.page.locator('ion-alert');
-  await alert.waitFor();
-  return (await alert.innerText()).trim();
-}
-
-async function dismissAlert(button: string): Promise<void> {
-  await phone.page.locator('ion-alert').getByRole('button', { name: button }).click();
-  await phone.page.locator('ion-alert').waitFor({ state: 'detached' });
-}
-
 /** Types into the destination field and picks the first suggestion. */
 async function pickDestination(typed: string, suggestion: string): Promise<void> {
   // The suggestions are attached a moment after the booking state begins.
@@ -59,9 +49,7 @@ async function pickDestination(typed: string, suggestion: string): Promise<void>
 }
 
 before(async () => {
-  stack = await startStack({ TARVO_DRIVERS_ENABLED: '0' });
-  browser = await launchBrowser();
-  admin = connectAdmin(stack.urls['db'], stack.adminKey);
+  ({ stack, browser, admin } = await openWorld({ TARVO_DRIVERS_ENABLED: '0' }));
   uid = await createRider(stack, admin, rider);
   cars = carsAround({ lat: HERE.latitude, lng: HERE.longitude }, 3);
   await putCarsOnline();
@@ -72,9 +60,7 @@ before(async () => {
 
 after(async () => {
   await phone?.context.close();
-  await admin?.close();
-  await browser?.close();
-  await stack?.stop();
+  await closeWorld({ admin, browser, stack });
 });
 
 describe('the booking map', { concurrency: false }, () => {
@@ -107,11 +93,11 @@ describe('the booking map', { concurrency: false }, () => {
   test('a destination without road gets the no-route alert and its field is emptied', async () => {
     await destinationField().fill('');
     await pickDestination('Queen Alia', 'Queen Alia International Airport');
-    assert.match(await alertText(), new RegExp(NO_ROUTE.replace(/[.?*+^$()|[\]\\]/g, '\\$&')));
+    assert.match(await alertText(phone.page), new RegExp(NO_ROUTE.replace(/[.?*+^$()|[\]\\]/g, '\\$&')));
     // Let the alert finish coming in before the picture.
     await new Promise((r) => setTimeout(r, 500));
     await screenshot(phone.page, 'map-no-route-en');
-    await dismissAlert('Ok');
+    await dismissAlert(phone.page, 'Ok');
     assert.equal(await destinationField().inputValue(), '');
   });
 
@@ -128,8 +114,8 @@ describe('the booking map', { concurrency: false }, () => {
     await until('no car markers', async () => (await carMarkers().count()) === 0);
     await screenshot(phone.page, 'map-no-cars-en');
     await screen().getByText('Cars unavailable', { exact: true }).click();
-    assert.match(await alertText(), /Cabs are unavailable for booking at this moment, please try again later/);
-    await dismissAlert('Ok');
+    assert.match(await alertText(phone.page), /Cabs are unavailable for booking at this moment, please try again later/);
+    await dismissAlert(phone.page, 'Ok');
     await putCarsOnline();
     await screen().getByText('Go Tarvo', { exact: true }).waitFor();
   });

@@ -6,9 +6,10 @@ import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { get, ref, set, update } from '../src/services/db/database';
-import { connectAdmin, type AdminConnection } from '../server/lib/admin';
-import { launchBrowser, newPhone, screenshot, startStack, visiblePage, type RunningStack } from './harness';
-import { createRider, textedTo, until, type Rider } from './world';
+import type { AdminConnection } from '../server/lib/admin';
+import { newPhone, visiblePage, type RunningStack } from './harness';
+import { alertText, dismissAlert, field, shot, tap, toastText } from './screens';
+import { closeWorld, createRider, openWorld, textedTo, uidOf, until, type Rider } from './world';
 
 const ar: Record<string, string> = JSON.parse(readFileSync(new URL('../src/assets/i18n/ar.json', import.meta.url), 'utf8'));
 
@@ -17,15 +18,11 @@ let browser: Browser;
 let admin: AdminConnection;
 
 before(async () => {
-  stack = await startStack({ TARVO_DRIVERS_ENABLED: '0' });
-  browser = await launchBrowser();
-  admin = connectAdmin(stack.urls['db'], stack.adminKey);
+  ({ stack, browser, admin } = await openWorld({ TARVO_DRIVERS_ENABLED: '0' }));
 });
 
 after(async () => {
-  await admin?.close();
-  await browser?.close();
-  await stack?.stop();
+  await closeWorld({ admin, browser, stack });
 });
 
 /** A phone that starts in `lang` the first time only: a later choice on the phone is kept across restarts. */
@@ -40,17 +37,9 @@ async function phoneIn(lang: 'ar' | 'en'): Promise<{ context: BrowserContext; pa
 
 const tr = (lang: 'ar' | 'en', key: string) => (lang === 'ar' ? (ar[key] ?? key) : key);
 
-function field(page: Page, placeholder: string) {
-  return visiblePage(page).locator(`input[placeholder="${placeholder}"]`);
-}
-
-async function tap(page: Page, text: string): Promise<void> {
-  await visiblePage(page).getByText(text, { exact: true }).click();
-}
-
 async function logIn(page: Page, lang: 'ar' | 'en', rider: Rider, password = rider.password): Promise<void> {
   // The journeys sign the same riders in on new phones: release the last phone's binding first.
-  await update(ref(admin.db, `users/${await uidOf(rider.email)}`), { loggedin: '' });
+  await update(ref(admin.db, `users/${await uidOf(admin.db, rider.email)}`), { loggedin: '' });
   await field(page, '7XXXXXXXX').fill(rider.phone);
   await field(page, tr(lang, 'Password')).fill(password);
   await tap(page, tr(lang, 'Login In'));
@@ -73,46 +62,15 @@ async function title(page: Page): Promise<string> {
   return (await visiblePage(page).locator('ion-title').innerText()).trim();
 }
 
-/** A screenshot once slides and fades are over. */
-async function shot(page: Page, name: string): Promise<void> {
-  if (!process.env['TARVO_SCREENSHOTS']) return;
-  await page.waitForTimeout(700);
-  await screenshot(page, name);
-}
-
 /** Waits until the screen on top has this title. */
 async function onScreen(page: Page, text: string): Promise<void> {
   await until(`the screen "${text}"`, async () => (await title(page).catch(() => '')) === text);
-}
-
-async function alertText(page: Page): Promise<string> {
-  const alert = page.locator('ion-alert');
-  await alert.waitFor();
-  return (await alert.innerText()).trim();
-}
-
-async function dismissAlert(page: Page, button: string): Promise<void> {
-  await page.locator('ion-alert').getByRole('button', { name: button }).click();
-  await page.locator('ion-alert').waitFor({ state: 'detached' });
-}
-
-async function toastText(page: Page): Promise<string> {
-  const toast = page.locator('ion-toast').last();
-  await toast.waitFor();
-  return toast.evaluate((el: HTMLElement & { message?: string }) => String(el.message ?? ''));
 }
 
 async function pickLanguage(page: Page, shown: string): Promise<void> {
   await visiblePage(page).locator('ion-select.language').click();
   await page.locator('ion-popover ion-radio', { hasText: shown }).click();
   await page.locator('ion-popover').waitFor({ state: 'detached' });
-}
-
-async function uidOf(email: string): Promise<string> {
-  const users = (await get(ref(admin.db, 'users'))).val() as Record<string, { email: string }>;
-  const uid = Object.keys(users ?? {}).find((k) => users[k].email === email);
-  assert.ok(uid, `no user record for ${email}`);
-  return uid;
 }
 
 /** A large, detailed photo (noise does not compress), as a phone camera takes it. */
@@ -192,7 +150,7 @@ describe('a rider\'s own screens', { concurrency: false }, () => {
     const { context, page } = await phoneIn('en');
     await logIn(page, 'en', omar);
     await onMap(page, 'en');
-    const uid = await uidOf(omar.email);
+    const uid = await uidOf(admin.db, omar.email);
 
     await fromMenu(page, 'My Profile');
     const photo = await bigPhoto(page);
@@ -264,7 +222,7 @@ describe('a rider\'s own screens', { concurrency: false }, () => {
     await dismissAlert(page, 'Dismiss');
     await logIn(page, 'en', lina, 'lina-new-secret');
     await onMap(page, 'en');
-    const record = (await get(ref(admin.db, `users/${await uidOf(lina.email)}`))).val();
+    const record = (await get(ref(admin.db, `users/${await uidOf(admin.db, lina.email)}`))).val();
     assert.equal(JSON.stringify(record).includes('lina-new-secret'), false, 'no password in the user record');
     await context.close();
   });
@@ -298,7 +256,7 @@ describe('a rider\'s own screens', { concurrency: false }, () => {
     await dismissAlert(page, 'Dismiss');
     await logIn(page, 'en', omar, 'omar-new-secret');
     await onMap(page, 'en');
-    const record = (await get(ref(admin.db, `users/${await uidOf(omar.email)}`))).val();
+    const record = (await get(ref(admin.db, `users/${await uidOf(admin.db, omar.email)}`))).val();
     assert.equal(JSON.stringify(record).includes('omar-new-secret'), false, 'no password in the user record');
     await context.close();
   });

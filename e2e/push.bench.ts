@@ -2,20 +2,14 @@
 // push message record is written until its alert is visible on the rider's phone (the page in
 // the foreground), over repeated notifications.
 import { get, push, ref } from '../src/services/db/database';
-import { connectAdmin } from '../server/lib/admin';
-import { launchBrowser, newPhone, startStack } from './harness';
-import { createRider, HERE, signIn, until, type Rider } from './world';
+import { newPhone } from './harness';
+import { closeWorld, createRider, HERE, openWorld, percentile, signIn, until, type Rider } from './world';
 
 const NOTIFICATIONS = Number(process.env['TARVO_BENCH_NOTIFICATIONS'] ?? 40);
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
-
 async function main(): Promise<void> {
-  const stack = await startStack({ TARVO_DRIVERS_ENABLED: '0' });
-  const browser = await launchBrowser();
-  const admin = connectAdmin(stack.urls['db'], stack.adminKey);
+  const world = await openWorld({ TARVO_DRIVERS_ENABLED: '0' });
+  const { stack, browser, admin } = world;
   try {
     const rider: Rider = { phone: '795550401', email: 'push.bench@example.com', name: 'Huda Saleh', password: 'huda-secret' };
     const uid = await createRider(stack, admin, rider);
@@ -50,9 +44,7 @@ async function main(): Promise<void> {
     console.log(`push record to alert visible p50: ${percentile(sorted, 50).toFixed(1)} ms`);
     console.log(`push record to alert visible p95: ${percentile(sorted, 95).toFixed(1)} ms`);
   } finally {
-    await admin.close();
-    await browser.close();
-    await stack.stop();
+    await closeWorld(world);
   }
 }
 

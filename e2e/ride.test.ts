@@ -6,11 +6,11 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { get, push, ref, set } from '../src/services/db/database';
-import { connectAdmin, type AdminConnection } from '../server/lib/admin';
-import { launchBrowser, newPhone, screenshot, startStack, visiblePage, type RunningStack } from './harness';
-import { createRider, signIn, until, type Rider } from './world';
+import type { AdminConnection } from '../server/lib/admin';
+import { newPhone, visiblePage, type RunningStack } from './harness';
+import { card, farePopover, shot } from './screens';
+import { acceptingKnights, closeWorld, createRider, KNIGHTS_CENTRE, latestOrder, openWorld, signIn, until, type Rider } from './world';
 
-const CENTRE = { latitude: 31.955, longitude: 35.915 };
 const rana: Rider = { phone: '795550301', email: 'rana.r@example.com', name: 'Rana Odeh', password: 'rana-secret' };
 const lina: Rider = { phone: '795550302', email: 'lina.r@example.com', name: 'Lina Haddad', password: 'lina-secret' };
 
@@ -21,40 +21,21 @@ const uids: Record<string, string> = {};
 
 before(async () => {
   // The stack's own Knights, who take what they are offered and then wait for the test to move the ride on.
-  stack = await startStack({
-    TARVO_DRIVERS_COUNT: '3',
-    TARVO_DRIVERS_BEHAVIOUR: 'accept',
-    TARVO_DRIVERS_SPEED: '1',
-    TARVO_DRIVERS_TICK_MS: '300',
-    TARVO_DRIVERS_RADIUS_KM: '1',
-    TARVO_DRIVERS_BREAK_EVERY_MIN: '0',
-    TARVO_DRIVERS_PICKUP_WAIT_MS: '3600000',
-    TARVO_DRIVERS_SETTLE_MS: '3600000',
-  });
-  browser = await launchBrowser();
-  admin = connectAdmin(stack.urls['db'], stack.adminKey);
+  ({ stack, browser, admin } = await openWorld(acceptingKnights(1, { TARVO_DRIVERS_SETTLE_MS: '3600000' })));
   uids['rana'] = await createRider(stack, admin, rana);
   uids['lina'] = await createRider(stack, admin, lina);
 });
 
 after(async () => {
-  await admin?.close();
-  await browser?.close();
-  await stack?.stop();
+  await closeWorld({ admin, browser, stack });
 });
 
 const screenOf = (page: Page) => visiblePage(page);
-/** A picture once the page transition is over. */
-const shot = async (page: Page, name: string) => {
-  if (!process.env['TARVO_SCREENSHOTS']) return;
-  await page.waitForTimeout(700);
-  await screenshot(page, name);
-};
 const val = async (path: string) => (await get(ref(admin.db, path))).val();
 
 /** A phone whose page visibility the test switches, without tray permission, that notes the text messages it hands over. */
 async function phoneOf(): Promise<{ context: BrowserContext; page: Page }> {
-  const phone = await newPhone(browser, CENTRE);
+  const phone = await newPhone(browser, KNIGHTS_CENTRE);
   if (process.env['TARVO_E2E_CONSOLE']) {
     phone.page.on('console', (m) => console.log(`[page] ${m.type()} ${m.text()}`));
     phone.page.on('request', (r) => console.log(`[req] ${r.method()} ${r.url()}`));
@@ -83,8 +64,6 @@ async function setHidden(page: Page, hidden: boolean): Promise<void> {
   }, hidden);
 }
 
-const farePopover = (page: Page) => page.locator('ion-popover.fare-popover');
-const card = (page: Page) => page.locator('ion-popover.driverPopup');
 const alertWith = (page: Page, text: string) => page.locator('ion-alert', { hasText: text });
 
 async function book(page: Page): Promise<void> {
@@ -102,13 +81,6 @@ async function closeCard(page: Page): Promise<void> {
   await card(page).locator('.name').waitFor({ timeout: 30_000 });
   await card(page).getByText('close', { exact: true }).click();
   await card(page).waitFor({ state: 'detached' });
-}
-
-async function latestOrder(uid: string): Promise<Record<string, any>> {
-  const all = ((await val('orders')) ?? {}) as Record<string, Record<string, any>>;
-  const mine = Object.entries(all).filter(([, o]) => o['customerID'] === uid).sort(([a], [b]) => (a < b ? -1 : 1));
-  assert.ok(mine.length > 0, 'an order was written');
-  return mine[mine.length - 1][1];
 }
 
 async function advance(orderKey: string): Promise<void> {
@@ -176,7 +148,7 @@ describe('a rider follows a ride', { concurrency: false }, () => {
     await shot(page, 'push-banner-en');
     await banner.click();
     await screenOf(page).locator('ion-title', { hasText: 'Ride Details' }).waitFor();
-    const order = await latestOrder(uid);
+    const order = await latestOrder(admin.db, uid);
     const driver = await val(`driver/${order['driverID']}`);
     await screenOf(page).getByText(driver.username).waitFor();
     await screenOf(page).locator('.cancel-trip').waitFor();
@@ -263,7 +235,7 @@ describe('a rider follows a ride', { concurrency: false }, () => {
     await back(page);
 
     await openNewestRide(page);
-    const order = await latestOrder(uid);
+    const order = await latestOrder(admin.db, uid);
     const driver = await val(`driver/${order['driverID']}`);
     await screenOf(page).locator('ion-button.sos').click();
     await until('the text handed over', async () => (await page.evaluate(() => (window as any).__opened.length)) === 1);
@@ -277,7 +249,7 @@ describe('a rider follows a ride', { concurrency: false }, () => {
   test('cancel from the details: "Cancelled by You" after "No" changed nothing, and the Knight is free again', async () => {
     const { page } = phone;
     const uid = uids['rana'];
-    const order = await latestOrder(uid);
+    const order = await latestOrder(admin.db, uid);
     const driverID = order['driverID'];
     await screenOf(page).locator('.cancel-trip').click();
     await alertWith(page, 'Do you want to cancel the Ride?').getByRole('button', { name: 'No' }).click();
@@ -328,7 +300,7 @@ describe('a rider follows a ride', { concurrency: false }, () => {
     await alertWith(page, 'Ride Cancelled, Please wait a bit to book another Ride').waitFor();
     await dismissAlerts(page);
     await screenOf(page).locator('ion-title', { hasText: 'Book Ride' }).waitFor({ timeout: 30_000 });
-    const order = await latestOrder(uids['rana']);
+    const order = await latestOrder(admin.db, uids['rana']);
     assert.equal(order['cancel_reason'], 'Cancelled by Rider');
     assert.equal(await val(`current_ride/${uids['rana']}`), null);
   });

@@ -4,9 +4,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ref, set, update } from '../src/services/db/database';
-import { connectAdmin, type AdminConnection } from '../server/lib/admin';
-import { launchBrowser, newPhone, startStack, visiblePage, type RunningStack } from './harness';
-import { carsAround, createRider, HERE, signIn, until, type Car, type Rider } from './world';
+import type { AdminConnection } from '../server/lib/admin';
+import { newPhone, visiblePage, type RunningStack } from './harness';
+import { carsAround, closeWorld, createRider, HERE, openWorld, signIn, until, type Car, type Rider } from './world';
 import { encodeGeohash } from '../src/services/geohash';
 
 const rider: Rider = { phone: '795550188', email: 'rana@example.com', name: 'Rana Haddad', password: 'rana-secret' };
@@ -25,9 +25,7 @@ const online = (c: Car, lat = c.at.lat) => ({ driverID: c.id, status: 'online', 
 const mapsAnswers = () => fetch(`${stack.urls['maps']}/health`, { signal: AbortSignal.timeout(1000) }).then((r) => r.ok, () => false);
 
 before(async () => {
-  stack = await startStack({ TARVO_DRIVERS_ENABLED: '0' });
-  browser = await launchBrowser();
-  admin = connectAdmin(stack.urls['db'], stack.adminKey);
+  ({ stack, browser, admin } = await openWorld({ TARVO_DRIVERS_ENABLED: '0' }));
   await createRider(stack, admin, rider);
   cars = carsAround({ lat: HERE.latitude, lng: HERE.longitude }, 4);
   await set(ref(admin.db, 'availableCars'), Object.fromEntries(cars.slice(0, 3).map((c) => [c.id, online(c)])));
@@ -39,9 +37,7 @@ before(async () => {
 
 after(async () => {
   await phone?.context.close();
-  await admin?.close();
-  await browser?.close();
-  await stack?.stop();
+  await closeWorld({ admin, browser, stack });
 });
 
 describe('services that survive each other', { concurrency: false }, () => {

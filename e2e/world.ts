@@ -1,17 +1,65 @@
-// What the journeys share about the world they run in: a rider with an account, cars near the
-// pickup on the stack's own road network, and signing in.
+// What the journeys share about the world they run in: a fresh stack with a browser, a rider with
+// an account, cars near the pickup on the stack's own road network, signing in, and the SMS outbox.
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { deleteApp, initializeApp } from '../src/services/db/app';
 import { createUserWithEmailAndPassword, getAuth, MemorySessionStore } from '../src/services/db/auth';
-import { ref, set } from '../src/services/db/database';
-import type { AdminConnection } from '../server/lib/admin';
+import { get, ref, set } from '../src/services/db/database';
+import { connectAdmin, type AdminConnection } from '../server/lib/admin';
 import { createWorld, mapsSettings, type LatLng } from '../server/maps';
-import { visiblePage, type RunningStack } from './harness';
+import { launchBrowser, startStack, visiblePage, type RunningStack } from './harness';
 
 // The phone is by the Second Circle, in the middle of the seeded street network.
 export const HERE = { latitude: 31.9539, longitude: 35.9106 };
+
+/** Where the stack's simulated Knights start and roam. */
+export const KNIGHTS_CENTRE = { latitude: 31.955, longitude: 35.915 };
+
+/**
+ * Stack settings for three simulated Knights within a kilometre of the centre who take every
+ * offer, drive `speed` times faster than life, never break, and wait at the pickup for good.
+ */
+export function acceptingKnights(speed: number, more: Record<string, string> = {}): Record<string, string> {
+  return {
+    TARVO_DRIVERS_COUNT: '3',
+    TARVO_DRIVERS_BEHAVIOUR: 'accept',
+    TARVO_DRIVERS_SPEED: String(speed),
+    TARVO_DRIVERS_TICK_MS: '300',
+    TARVO_DRIVERS_RADIUS_KM: '1',
+    TARVO_DRIVERS_BREAK_EVERY_MIN: '0',
+    TARVO_DRIVERS_PICKUP_WAIT_MS: '3600000',
+    ...more,
+  };
+}
+
+export interface World {
+  stack: RunningStack;
+  browser: Browser;
+  /** the administrator connection to the stack's database, for setting up and checking records */
+  admin: AdminConnection;
+}
+
+/** A stack started with these settings, a browser (with these extra arguments), and an administrator connection to its database. */
+export async function openWorld(env: Record<string, string> = {}, browserArgs: string[] = []): Promise<World> {
+  const stack = await startStack(env);
+  let browser: Browser | undefined;
+  try {
+    browser = await launchBrowser(browserArgs);
+    return { stack, browser, admin: connectAdmin(stack.urls['db'], stack.adminKey) };
+  } catch (err) {
+    // The caller gets nothing to close, so nothing may be left running.
+    await closeWorld({ browser, stack });
+    throw err;
+  }
+}
+
+/** Closes what `openWorld` opened; the parts a failed start left out are skipped. */
+export async function closeWorld(world: Partial<World>): Promise<void> {
+  await world.admin?.close();
+  await world.browser?.close();
+  await world.stack?.stop();
+}
 
 export interface Rider {
   phone: string;
@@ -104,4 +152,35 @@ export async function textedTo(stack: RunningStack, to: string): Promise<{ text:
   });
   assert.equal(res.status, 200, `outbox answered ${res.status}`);
   return (await res.json()) as { text: string }[];
+}
+
+/** The six-digit code last texted to a number, once it has arrived. */
+export async function textedCode(stack: RunningStack, to: string): Promise<string> {
+  for (let i = 0; i < 100; i++) {
+    const code = (await textedTo(stack, to))[0]?.text.match(/\b(\d{6})\b/)?.[1];
+    if (code) return code;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no code was texted to ${to}`);
+}
+
+/** The uid of the user record with this email. */
+export async function uidOf(db: AdminConnection['db'], email: string): Promise<string> {
+  const users = (await get(ref(db, 'users'))).val() as Record<string, { email: string }>;
+  const uid = Object.keys(users ?? {}).find((k) => users[k].email === email);
+  assert.ok(uid, `no user record for ${email}`);
+  return uid;
+}
+
+/** The rider's newest order (order keys sort by creation). */
+export async function latestOrder(db: AdminConnection['db'], uid: string): Promise<Record<string, any>> {
+  const all = ((await get(ref(db, 'orders'))).val() ?? {}) as Record<string, Record<string, any>>;
+  const mine = Object.entries(all).filter(([, o]) => o['customerID'] === uid).sort(([a], [b]) => (a < b ? -1 : 1));
+  assert.ok(mine.length > 0, 'an order was written');
+  return mine[mine.length - 1][1];
+}
+
+/** The nearest-rank percentile of ascending figures. */
+export function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
 }

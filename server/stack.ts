@@ -52,8 +52,8 @@ export const dbHttpUrl = (wsUrl: string): string => wsUrl.replace(/^ws(s?):/, 'h
  * Processes: the data server alone (everything depends on it and it holds the data); account
  * functions with the SMS outbox (small, both about riders' accounts); maps alone (the heaviest
  * requests riders can make, and no database connection to lose); the simulated drivers with the
- * console that drives them; the app's web server alone (small, and the app must load even when
- * everything else is down).
+ * console that drives them and the call signalling its driver phones use; the app's web server
+ * alone (small, and the app must load even when everything else is down).
  */
 export const SERVICES: ServiceEntry[] = [
   {
@@ -83,7 +83,8 @@ export const SERVICES: ServiceEntry[] = [
         mapsBaseUrl: ctx.address('maps') ?? '',
         mapsKey,
         accountsBaseUrl: ctx.address('accounts') ?? '',
-        signallingUrl: '',
+        signallingUrl: ctx.address('signal') ? `${ctx.address('signal')}/` : '',
+        iceServers: [],
         defaultAvatar: `${origin}/assets/imgs/default-avatar.png`,
         androidStoreUrl: ctx.env['TARVO_ANDROID_STORE_URL'] ?? 'https://play.google.com/store/apps/details?id=jo.tarvo.rider',
         iosStoreUrl: ctx.env['TARVO_IOS_STORE_URL'] ?? 'https://apps.apple.com/jo/search?term=Tarvo',
@@ -195,6 +196,23 @@ export const SERVICES: ServiceEntry[] = [
     },
   },
   {
+    // With the console, whose driver phones get their tickets signed with this process's secret.
+    name: 'signal',
+    process: 'drivers',
+    portSetting: 'TARVO_SIGNAL_PORT',
+    async start(ctx) {
+      const [signal, { signalSettings }, { dbSettings }, { randomBytes }] = await Promise.all([
+        import('./signal'),
+        import('./signal/settings'),
+        import('./db/settings'),
+        import('node:crypto'),
+      ]);
+      const ticketSecret = ctx.env['TARVO_SIGNAL_TICKET_SECRET'] || randomBytes(32).toString('hex');
+      const server = await signal.start(signalSettings(ctx.env), { dbUrl: need(ctx, 'db'), adminKey: dbSettings(ctx.env).adminKey, ticketSecret });
+      return { url: server.url, port: portOf(server.url), health: `${server.url}/health`, ticketSecret, allowOrigin: server.allowOrigin, close: () => server.close() };
+    },
+  },
+  {
     name: 'console',
     process: 'drivers',
     portSetting: 'TARVO_CONSOLE_PORT',
@@ -207,6 +225,7 @@ export const SERVICES: ServiceEntry[] = [
         import('./sms/settings'),
       ]);
       const drivers = ctx.local.get('drivers')?.['service'] as import('./drivers').DriversService | undefined;
+      const signal = ctx.local.get('signal');
       if (!drivers) throw new Error('the console runs in the process of the drivers');
       const server = await operatorConsole.start(consoleSettings(ctx.env), {
         dbUrl: need(ctx, 'db'),
@@ -216,7 +235,13 @@ export const SERVICES: ServiceEntry[] = [
         smsKey: smsSettings(ctx.env).operatorKey,
         mapsUrl: ctx.address('maps'),
         mapsKey: mapsSettings(ctx.env).key,
+        signal: signal ? { url: String(signal.url), ticketSecret: String(signal['ticketSecret']) } : undefined,
       });
+      // The console's driver phones are pages of the console's own origin.
+      if (signal) {
+        const { port } = new URL(server.url);
+        for (const host of ['127.0.0.1', 'localhost']) (signal['allowOrigin'] as (o: string) => void)(`http://${host}${port ? `:${port}` : ''}`);
+      }
       return { url: server.url, port: portOf(server.url), health: `${server.url}/health`, close: () => server.close() };
     },
   },

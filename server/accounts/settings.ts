@@ -1,5 +1,5 @@
 import type { RateLimit } from '../lib/rate-limit';
-import { listSetting, portSetting, wholeSetting } from '../lib/settings';
+import { appOriginsSetting, portSetting, wholeSetting } from '../lib/settings';
 
 export interface AccountsSettings {
   host: string;
@@ -29,7 +29,7 @@ export function accountsSettings(env: NodeJS.ProcessEnv = process.env): Accounts
     port: portSetting(env, 'TARVO_ACCOUNTS_PORT', 9100),
     basePath: normaliseBasePath(env['TARVO_ACCOUNTS_BASE_PATH'] || '/'),
     publicUrl: (env['TARVO_ACCOUNTS_PUBLIC_URL'] || '').replace(/\/+$/, ''),
-    origins: listSetting(env, 'TARVO_APP_ORIGINS', 'http://localhost:8100,http://127.0.0.1:8100'),
+    origins: appOriginsSetting(env),
     maxBodyBytes: wholeSetting(env, 'TARVO_ACCOUNTS_MAX_BODY', 4096),
     perCaller: {
       limit: wholeSetting(env, 'TARVO_ACCOUNTS_CALLER_LIMIT', 120),

@@ -156,6 +156,45 @@ describe('the operator console', () => {
     assert.equal(await val(`orders/${orderKey}/driverID`), '', 'nothing was taken');
   });
 
+  test('a driver phone calls a rider with the invitation the driver app writes, and hangs up', async () => {
+    const [d] = (await state()).drivers;
+    const page = await fetch(`${url}/phone?driver=${d.id}`);
+    assert.equal(page.status, 200);
+    assert.match(page.headers.get('content-security-policy') ?? '', /script-src 'self'/);
+    for (const asset of ['/phone/phone.js', '/phone/phone.css', '/phone/socket.io.js', '/phone/rtc.js']) assert.equal((await fetch(`${url}${asset}`)).status, 200, asset);
+
+    const rider = 'riderConsoleTest0003';
+    const called = await post('/api/phone-call', { driverID: d.id, riderID: rider });
+    assert.equal(called.status, 200);
+    const { roomid } = (await called.json()) as { roomid: number };
+    assert.ok(Number.isInteger(roomid) && roomid >= 1 && roomid <= 200000000);
+    await post('/api/phone-hangup', { driverID: d.id, riderID: rider });
+    const messages = Object.values((await val(`push_messages/${rider}`)) as Record<string, Record<string, string>>);
+    const invite = messages.find((m) => m.type === 'incoming_call')!;
+    const hangup = messages.find((m) => m.type === 'call_disconnected')!;
+    assert.deepEqual(Object.keys(invite).sort(), ['body', 'data', 'key', 'status', 'title', 'type']);
+    assert.deepEqual({ ...invite, key: '', data: '' }, { title: 'Incoming Call', body: '', type: 'incoming_call', status: 'pending', key: '', data: '' });
+    const driver = (await val(`driver/${d.id}`)) as Record<string, string>;
+    const data = JSON.parse(invite.data);
+    assert.deepEqual(Object.keys(data), ['roomid', 'to', 'from', 'from_name', 'from_image']);
+    assert.deepEqual(data, { roomid, to: rider, from: d.id, from_name: driver.username, from_image: driver.personal_pic ?? '' });
+    assert.deepEqual({ ...hangup, key: '' }, { title: 'Call Disconnected', body: '', type: 'call_disconnected', status: 'pending', key: '', data: '' });
+
+    // Its state shows the messages addressed to this driver, and its ticket.
+    const phoneState = (await (await fetch(`${url}/phone/state?driver=${d.id}`)).json()) as { driver: { id: string }; messages: unknown[] };
+    assert.equal(phoneState.driver.id, d.id);
+
+    const cases: [string, Promise<{ status: number }>, number][] = [
+      ['a driver nobody simulates', post('/api/phone-call', { driverID: 'nobody', riderID: rider }), 404],
+      ['a path for a rider', post('/api/phone-call', { driverID: d.id, riderID: '../users' }), 400],
+      ['another site', post('/api/phone-call', { driverID: d.id, riderID: rider }, { Origin: 'http://evil.example' }), 403],
+      ['the state of nobody', fetch(`${url}/phone/state?driver=nobody`), 404],
+      ['the state of a path', fetch(`${url}/phone/state?driver=..%2Fx`), 400],
+    ];
+    for (const [name, pending, status] of cases) assert.equal((await pending).status, status, name);
+    assert.equal(Object.keys((await val(`push_messages/${rider}`)) as object).length, messages.length, 'nothing more was written');
+  });
+
   test('money added to the wallet of the rider with a mobile number; bad requests change nothing', async () => {
     await update(ref(db.admin.db), {
       'users/riderWalletTest0001': { username: 'Huda', phone: '795550901' },

@@ -10,6 +10,7 @@ import { connectAdmin } from '../lib/admin';
 import { BodyTooLarge, closeOnce, closeServer, errorMessage, guardedServer, listen, readBody, sendJson } from '../lib/http';
 import { NOTIFICATION_KINDS } from './kinds';
 import { CONSOLE_CSS, CONSOLE_JS, consolePage } from './page';
+import { phone, PHONE_CSS, PHONE_JS, sendPhoneResult } from './phone';
 import type { ConsoleSettings } from './settings';
 
 export { consoleSettings, type ConsoleSettings } from './settings';
@@ -24,6 +25,8 @@ export interface ConsoleDeps {
   /** the maps service and its key, for the street layer */
   mapsUrl?: string;
   mapsKey?: string;
+  /** the signalling server and the secret of its driver phone tickets */
+  signal?: { url: string; ticketSecret: string };
   log?: (line: string) => void;
 }
 
@@ -63,6 +66,8 @@ export async function start(settings: ConsoleSettings, deps: ConsoleDeps): Promi
     onValue(query(ref(admin.db, 'orders'), orderByChild('bookingtime'), limitToLast(ORDERS_SHOWN)), (s) => void (latest.orders = s), failed('orders')),
     onValue(ref(admin.db, 'push_messages'), (s) => void (latest.push = s), failed('push messages')),
   ];
+
+  const phones = phone({ admin, drivers: deps.drivers, signal: deps.signal, latestPush: () => latest.push, latestOrders: () => latest.orders });
 
   let streets: Promise<Buffer> | null = null;
   const streetLayer = (): Promise<Buffer> => {
@@ -180,6 +185,27 @@ export async function start(settings: ConsoleSettings, deps: ConsoleDeps): Promi
       case '/api/state':
         sendJson(res, 200, await state());
         return;
+      case '/phone':
+        sendAsset(res, 'text/html; charset=utf-8', phones.page(), phones.policy());
+        return;
+      case '/phone/phone.js':
+        sendAsset(res, 'text/javascript; charset=utf-8', PHONE_JS);
+        return;
+      case '/phone/phone.css':
+        sendAsset(res, 'text/css; charset=utf-8', PHONE_CSS);
+        return;
+      case '/phone/socket.io.js':
+        sendAsset(res, 'text/javascript; charset=utf-8', phones.scripts.socketIo);
+        return;
+      case '/phone/rtc.js':
+        sendAsset(res, 'text/javascript; charset=utf-8', phones.scripts.rtc);
+        return;
+      case '/phone/state': {
+        const driverID = new URL(req.url ?? '/', 'http://console.invalid').searchParams.get('driver') ?? '';
+        if (!KEY.test(driverID)) sendJson(res, 400, { error: 'Missing or invalid: driver' });
+        else sendPhoneResult(res, await phones.state(driverID));
+        return;
+      }
       case '/health':
         sendJson(res, 200, { status: 'ok' });
         return;
@@ -219,6 +245,7 @@ export async function start(settings: ConsoleSettings, deps: ConsoleDeps): Promi
     };
     const driverID = id('driverID');
     const orderKey = id('orderKey');
+    const riderID = id('riderID');
     const need = (...names: [string, string | null][]) => {
       const missing = names.filter(([, v]) => v === null).map(([n]) => n);
       if (missing.length > 0) sendJson(res, 400, { error: `Missing or invalid: ${missing.join(', ')}` });
@@ -247,6 +274,14 @@ export async function start(settings: ConsoleSettings, deps: ConsoleDeps): Promi
         if (!need(['driverID', driverID])) return;
         result = await drivers.setOnline(driverID!);
         break;
+      case 'phone-call':
+      case 'phone-hangup': {
+        if (!need(['driverID', driverID], ['riderID', riderID])) return;
+        const r = action === 'phone-call' ? await phones.call(driverID!, riderID!) : await phones.hangup(driverID!, riderID!);
+        log(`console: ${action} ${driverID} ${riderID}: ${String(r.body.message ?? r.body.error)}`);
+        sendPhoneResult(res, r);
+        return;
+      }
       case 'notify': {
         const to = id('to');
         const kind = typeof body.type === 'string' && NOTIFICATION_KINDS.includes(body.type) ? body.type : null;
@@ -321,7 +356,7 @@ export async function start(settings: ConsoleSettings, deps: ConsoleDeps): Promi
   };
 }
 
-function sendAsset(res: ServerResponse, type: string, body: string | Buffer, page = false): void {
+function sendAsset(res: ServerResponse, type: string, body: string | Buffer, page: boolean | string = false): void {
   const headers: Record<string, string | number> = {
     'Content-Type': type,
     'Content-Length': Buffer.byteLength(body),
@@ -329,7 +364,10 @@ function sendAsset(res: ServerResponse, type: string, body: string | Buffer, pag
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
   };
-  if (page) {
+  if (typeof page === 'string') {
+    headers['Content-Security-Policy'] = page;
+    headers['X-Frame-Options'] = 'DENY';
+  } else if (page) {
     headers['Content-Security-Policy'] =
       "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
     headers['X-Frame-Options'] = 'DENY';

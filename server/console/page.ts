@@ -140,6 +140,14 @@ export const CONSOLE_JS = `(function () {
     return b;
   }
 
+  function phoneLink(id) {
+    var a = el('a', { text: 'Phone', title: 'Call and answer as this driver' });
+    a.href = '/phone?driver=' + encodeURIComponent(id);
+    a.target = '_blank';
+    a.rel = 'noopener';
+    return a;
+  }
+
   function send(action, body) {
     busy = true;
     fetch('/api/' + action, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
@@ -188,6 +196,7 @@ export const CONSOLE_JS = `(function () {
         cell(d.status),
         cell(doing, d.orderKey || '', '', 'id'),
         el('td', {}, [
+          phoneLink(d.id),
           d.mode === 'roaming' || d.mode === 'break' ? button('Go offline', 'offline', function () { return { driverID: d.id }; }) : null,
           d.mode === 'away' || d.mode === 'break' ? button('Go online', 'online', function () { return { driverID: d.id }; }) : null,
         ]),

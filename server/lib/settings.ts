@@ -55,3 +55,8 @@ export function repoPath(relative: string): string {
 export function dataDirSetting(env: Env): string {
   return repoPath(env['TARVO_DATA_DIR'] || 'data');
 }
+
+/** Origins of the app allowed to call the services from a browser, the same list for all of them. */
+export function appOriginsSetting(env: Env): string[] {
+  return listSetting(env, 'TARVO_APP_ORIGINS', 'http://localhost:8100,http://127.0.0.1:8100');
+}

@@ -1,4 +1,4 @@
-import { listSetting, numberSetting, portSetting } from '../lib/settings';
+import { appOriginsSetting, numberSetting, portSetting } from '../lib/settings';
 import type { LatLng } from './geo';
 
 export interface MapsSettings {
@@ -31,7 +31,7 @@ export function mapsSettings(env: NodeJS.ProcessEnv = process.env): MapsSettings
     sizeKm: numberSetting(env, 'TARVO_MAPS_SIZE_KM', 20),
     spacing: numberSetting(env, 'TARVO_MAPS_SPACING', 250),
     maxSnap: numberSetting(env, 'TARVO_MAPS_MAX_SNAP', 400),
-    appOrigins: listSetting(env, 'TARVO_APP_ORIGINS', 'http://localhost:8100,http://127.0.0.1:8100'),
+    appOrigins: appOriginsSetting(env),
   };
   if (settings.key === '') throw new Error('maps settings: TARVO_MAPS_KEY is empty');
   if (!(settings.sizeKm > 0 && settings.sizeKm <= 200)) throw new Error('maps settings: TARVO_MAPS_SIZE_KM must be in (0, 200]');

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { dataDirSetting, listSetting, portSetting, wholeSetting } from '../lib/settings';
+import { appOriginsSetting, dataDirSetting, portSetting, wholeSetting } from '../lib/settings';
 
 export interface PushSettings {
   host: string;
@@ -24,7 +24,7 @@ export function pushSettings(env: NodeJS.ProcessEnv = process.env): PushSettings
     host: env['TARVO_PUSH_HOST'] || '127.0.0.1',
     port: portSetting(env, 'TARVO_PUSH_PORT', 9500),
     dataDir: dataDirSetting(env),
-    origins: listSetting(env, 'TARVO_APP_ORIGINS', 'http://localhost:8100,http://127.0.0.1:8100'),
+    origins: appOriginsSetting(env),
     maxAgeMs: wholeSetting(env, 'TARVO_PUSH_MAX_AGE_MS', 24 * 3600_000),
     heartbeatMs: wholeSetting(env, 'TARVO_PUSH_HEARTBEAT_MS', 15_000),
     maxBodyBytes: wholeSetting(env, 'TARVO_PUSH_MAX_BODY', 2048),

@@ -338,12 +338,36 @@ describe('MyApp log out', () => {
     return ctx;
   }
 
-  it('releases the binding, then signs out, then shows the login screen', async () => {
+  it('releases the binding, closes the screens and their listeners, then signs out', async () => {
     const { app, fake, log } = await signedIn();
     await app.logmeout();
     await settle(60);
-    expectInOrder(log, ['menu close', 'loader', 'update users/u1 {"loggedin":""}', 'signOut', 'loader hide', 'root LoginPage']);
+    expectInOrder(log, [
+      'menu close',
+      'loader',
+      'update users/u1 {"loggedin":""}',
+      'unlisten users/u1',
+      'root LoginPage',
+      'signOut',
+      'loader hide',
+    ]);
+    expect(log.filter((l) => l === 'root LoginPage')).toHaveLength(1);
     expect(fake.at('users/u1/loggedin')).toBe('');
+    expect(fake.listening('users/u1')).toBe(0);
+  });
+
+  it('a sign-out that fails leaves the rider signed in and back on his map', async () => {
+    const { app, fake, log } = await signedIn();
+    const failing = TestBed.inject(System) as unknown as { signOut: () => Promise<void> };
+    failing.signOut = async () => {
+      log.push('signOut');
+      throw Object.assign(new Error('The connection to the database was lost.'), { code: 'disconnected' });
+    };
+    await app.logmeout();
+    await settle(60);
+    expectInOrder(log, ['root LoginPage', 'signOut', 'loader hide', 'warning Check your mobile data or Wi-Fi or try again later', 'root MapPage']);
+    expect(log.some((l) => l.includes('database was lost'))).toBe(false);
+    expect(fake.listening('users/u1')).toBe(1);
   });
 
   it('stays signed in with a warning when the release is refused', async () => {

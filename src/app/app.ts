@@ -38,11 +38,13 @@ import { NetworkState } from '../services/network-state';
 import { Permissions } from '../services/permissions';
 import { SplashScreenAdapter } from '../services/splash-screen';
 import { StatusBarAdapter } from '../services/status-bar';
+import { failureText } from '../services/rider-error';
 import { System } from '../services/system.service';
 import { gateDecision } from './gate';
 import { MENU_ID } from './menu';
 import { PageName } from './pages';
 import { MISSED_CALL_TEXT, notificationAction, otpMessage } from './notifications';
+import { withTimeout } from '../services/with-timeout';
 
 /** Runs `task` once the page has loaded and the browser has nothing more urgent to do. */
 export function whenIdle(task: () => void): void {
@@ -152,7 +154,10 @@ export class MyApp implements AfterViewInit {
     await this.open('TermandconditionPage', { type: 'policy' });
   }
 
-  /** Releases the phone binding, then signs out; without a confirmed release the rider stays signed in. */
+  /**
+   * Releases the phone binding, closes the screens, then signs out; without a confirmed release
+   * the rider stays signed in.
+   */
   async logmeout(): Promise<void> {
     await this.closeMenu();
     this.system.LoaderShow();
@@ -168,16 +173,26 @@ export class MyApp implements AfterViewInit {
       this.system.Warning(this.language.instant(NO_CONNECTION_KEY));
       return;
     }
+    // The screens and their listeners go before the account does: signed out, the data server
+    // would refuse every one of them.
+    this.stopUser?.();
+    this.stopUser = null;
+    try {
+      await this.nav.setRoot('LoginPage');
+    } catch (err) {
+      console.error('log out: login screen not shown', err);
+    }
     try {
       await this.system.signOut();
     } catch (err) {
-      console.error('log out: sign-out failed', err);
       this.system.LoaderHide();
-      this.system.Warning(errorText(err));
+      this.system.Warning(failureText(err, NO_CONNECTION_KEY, (key) => this.language.instant(key)));
+      // Still signed in: the gate brings the rider back to his map.
+      const user = this.auth.currentUser;
+      if (user) void this.gate(user);
       return;
     }
     this.system.LoaderHide();
-    await this.nav.setRoot('LoginPage');
   }
 
   // ---- connectivity watch ---------------------------------------------------
@@ -505,24 +520,4 @@ export class MyApp implements AfterViewInit {
       console.warn('menu not closed', err);
     }
   }
-}
-
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (err: unknown) => {
-        clearTimeout(timer);
-        reject(err);
-      },
-    );
-  });
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -48,6 +48,7 @@ export const PAGES: Partial<Record<PageName, () => Promise<Type<unknown>>>> = {
   PaymentPage: () => import('../pages/payment/payment.page').then((m) => m.PaymentPage),
   Wallet: () => import('../pages/wallet/wallet.page').then((m) => m.Wallet),
   DriverPopPage: () => import('../pages/driver-pop/driver-pop.page').then((m) => m.DriverPopPage),
+  CallPage: () => import('../pages/call/call.page').then((m) => m.CallPage),
   RidedetailsPage: () => import('../pages/ridedetails/ridedetails.page').then((m) => m.RidedetailsPage),
   RatingPage: () => import('../pages/rating/rating.page').then((m) => m.RatingPage),
   SosPage: () => import('../pages/sos/sos.page').then((m) => m.SosPage),

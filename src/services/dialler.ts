@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { dialable, openAddress } from './open-address';
 
 /** The phone's dialler: starts an ordinary call, straight to the dialler without an app chooser. */
 @Injectable({ providedIn: 'root', useFactory: () => new TelDialler() })
@@ -10,10 +11,9 @@ export abstract class Dialler {
 /** The `tel:` address of a stored phone number; null when nothing dialable is left. */
 export function telAddress(number: unknown): string | null {
   if (typeof number !== 'string' && typeof number !== 'number') return null;
-  // Blanks and dashes are only separators for the eye; '#' must be escaped inside an address.
-  const dialable = String(number).replace(/[^0-9+*#]/g, '');
-  if (!/[0-9]/.test(dialable)) return null;
-  return 'tel:' + dialable.replace(/#/g, '%23');
+  const digits = dialable(number);
+  // '#' must be escaped inside an address.
+  return digits === null ? null : 'tel:' + digits.replace(/#/g, '%23');
 }
 
 /** In the web view the system hands a `tel:` address to the phone's dialler. */
@@ -26,19 +26,5 @@ export class TelDialler extends Dialler {
     const address = telAddress(number);
     if (!address) throw new Error(`no number to dial: ${JSON.stringify(number)}`);
     this.open(address);
-  }
-}
-
-function openAddress(address: string): void {
-  // An anchor keeps the page where it is, unlike assigning to location.
-  const link = document.createElement('a');
-  link.href = address;
-  link.rel = 'noopener';
-  link.style.display = 'none';
-  document.body.appendChild(link);
-  try {
-    link.click();
-  } finally {
-    link.remove();
   }
 }

@@ -1,5 +1,19 @@
-import { Injectable, Type } from '@angular/core';
+import { inject, Injectable, Type } from '@angular/core';
+// By its own entry point: the package's index would bring every screen's parts into the start bundle.
+import { ToastController } from '@ionic/angular/toast-controller';
+import { TranslateService } from '@ngx-translate/core';
 import { isRegistered, loadPage, PageName } from '../app/pages';
+
+// Says why an entry or link does nothing yet. No catalogue has a text for it (it goes away as the
+// screens land), so it carries its own two languages.
+export const NOT_BUILT_NOTICE = {
+  ar: 'هذه الشاشة غير متوفرة بعد',
+  en: 'This screen is not available yet',
+} as const;
+
+export function notBuiltNotice(lang: string | null | undefined): string {
+  return lang === 'en' ? NOT_BUILT_NOTICE.en : NOT_BUILT_NOTICE.ar;
+}
 
 export type PageParams = Record<string, unknown>;
 
@@ -10,16 +24,19 @@ export class NavService {
   private readonly names = new Map<Type<unknown>, PageName>();
   private readonly pending: Array<() => void> = [];
   private turn: Promise<unknown> = Promise.resolve();
+  private readonly toasts = inject(ToastController);
+  private readonly translate = inject(TranslateService, { optional: true });
 
   attach(nav: HTMLIonNavElement): void {
     this.nav = nav;
     this.pending.splice(0).forEach((run) => run());
   }
 
-  /** Pushing a page that is not registered (not built yet) is logged and changes nothing. */
+  /** Pushing a page that is not registered (not built yet) tells the rider so and changes nothing. */
   push(name: PageName, params?: PageParams, options?: { animated?: boolean }): Promise<void> {
     if (!isRegistered(name)) {
       console.warn(`nav: page ${name} is not available`);
+      this.notBuilt();
       return Promise.resolve();
     }
     return this.inTurn(async () => {
@@ -56,6 +73,14 @@ export class NavService {
     const component = await loadPage(name);
     this.names.set(component, name);
     return component;
+  }
+
+  private notBuilt(): void {
+    const message = notBuiltNotice(this.translate?.getCurrentLang());
+    this.toasts
+      .create({ message, cssClass: 'noticeToast', duration: 2000, position: 'top' })
+      .then((toast) => toast.present())
+      .catch((err: unknown) => console.error('notice not shown', err));
   }
 
   // Stack changes run one after another in call order: a page that loads faster must not

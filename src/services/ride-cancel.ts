@@ -3,6 +3,7 @@ import { AlertController } from '@ionic/angular';
 import { BACKEND } from './backend';
 import { LanguageService } from './language.service';
 import { System } from './system.service';
+import { withTimeout } from './with-timeout';
 
 export const CANCEL_QUESTION = 'Do you want to cancel the Ride? you do not need to pay any cancellation charge';
 /** How long one write of the cancellation may take before the rider is told it failed. */
@@ -55,8 +56,8 @@ export class RideCancellation {
     const driverID = typeof order.driverID === 'string' ? order.driverID : '';
     try {
       if (!uid) throw new Error('nobody is signed in');
-      await timed(this.updateorder(order.orderKey, uid));
-      if (driverID !== '') await timed(this.sendpushtodriver(driverID, order.orderID, order.source?.address, order.orderKey));
+      await withTimeout(this.updateorder(order.orderKey, uid), CANCEL_WRITE_TIMEOUT_MS);
+      if (driverID !== '') await withTimeout(this.sendpushtodriver(driverID, order.orderID, order.source?.address, order.orderKey), CANCEL_WRITE_TIMEOUT_MS);
     } catch (err) {
       console.error('cancellation failed', err);
       this.system.LoaderHide();
@@ -103,20 +104,4 @@ export class RideCancellation {
     const alert = await this.alerts.create({ subHeader: text, buttons: [this.language.instant('Ok')] });
     await alert.present();
   }
-}
-
-function timed<T>(work: Promise<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no answer within ${CANCEL_WRITE_TIMEOUT_MS} ms`)), CANCEL_WRITE_TIMEOUT_MS);
-    work.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (err: unknown) => {
-        clearTimeout(timer);
-        reject(err);
-      },
-    );
-  });
 }

@@ -20,6 +20,8 @@ export interface AppSettings {
   accountsBaseUrl: string;
   /** signalling server of the call library */
   signallingUrl: string;
+  /** STUN/TURN servers for calls over real networks; none are needed on one machine */
+  iceServers?: RTCIceServer[];
   /** picture given to new riders */
   defaultAvatar: string;
   /** the app's pages in the two stores, passed on with a referral code */

@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Share, type SharePlugin } from '@capacitor/share';
+import { openAddress } from './open-address';
 
 export type ShareChannel = 'sms' | 'whatsapp' | 'facebook' | 'twitter' | 'email';
 
@@ -40,7 +41,7 @@ export function shareAddress(channel: ShareChannel, message: ShareMessage): stri
 
 export class CapacitorShare extends ShareAdapter {
   constructor(
-    private readonly open: (address: string) => void = openAddress,
+    private readonly open: (address: string) => void = openChannel,
     private readonly hasSheet: () => boolean = () => Capacitor.getPlatform() !== 'web' || typeof navigator.share === 'function',
     private readonly sheet: Pick<SharePlugin, 'share'> = Share,
   ) {
@@ -63,17 +64,5 @@ export class CapacitorShare extends ShareAdapter {
   }
 }
 
-function openAddress(address: string): void {
-  // Web addresses in a new tab; sms: and mailto: go to the phone's own apps.
-  const link = document.createElement('a');
-  link.href = address;
-  link.rel = 'noopener';
-  if (address.startsWith('https:')) link.target = '_blank';
-  link.style.display = 'none';
-  document.body.appendChild(link);
-  try {
-    link.click();
-  } finally {
-    link.remove();
-  }
-}
+// Web addresses in a new tab; sms: and mailto: go to the phone's own apps.
+const openChannel = (address: string) => openAddress(address, address.startsWith('https:'));

@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { dialable, openAddress } from './open-address';
 
 /** The phone's text-message service: opens its messaging app with recipients and text filled in. */
 @Injectable({ providedIn: 'root', useFactory: () => new SmsAddressTextMessages() })
@@ -9,7 +10,7 @@ export abstract class TextMessages {
 
 /** The `sms:` address of a message to several numbers. */
 export function smsAddress(numbers: string[], text: string): string {
-  const to = numbers.map((n) => String(n).replace(/[^0-9+*#]/g, '')).filter((n) => /[0-9]/.test(n));
+  const to = numbers.map(dialable).filter((n): n is string => n !== null);
   return `sms:${to.map(encodeURIComponent).join(',')}?body=${encodeURIComponent(text)}`;
 }
 
@@ -21,18 +22,5 @@ export class SmsAddressTextMessages extends TextMessages {
 
   async send(numbers: string[], text: string): Promise<void> {
     this.open(smsAddress(numbers, text));
-  }
-}
-
-function openAddress(address: string): void {
-  const link = document.createElement('a');
-  link.href = address;
-  link.rel = 'noopener';
-  link.style.display = 'none';
-  document.body.appendChild(link);
-  try {
-    link.click();
-  } finally {
-    link.remove();
   }
 }

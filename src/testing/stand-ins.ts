@@ -4,6 +4,7 @@ import { LoadingController, provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { vi } from 'vitest';
 import { LanguageService } from '../services/language.service';
+import { System } from '../services/system.service';
 
 /** Lets chains of already settled promises run on: `rounds` turns of the microtask queue. */
 export async function settle(rounds = 20): Promise<void> {
@@ -43,4 +44,28 @@ export function loadingStandIn(loaders: LoaderStandIn[]): Provider {
 /** What every screen under test needs: Ionic's controllers, the translate pipe, catalogue keys for texts. */
 export function screenProviders(): Array<Provider | EnvironmentProviders> {
   return [provideIonicAngular(), provideTranslateService(), languageStandIn()];
+}
+
+/** A System whose loader and warnings go into `log`: "loader", "loader <text>", "loader hide", "warning <text>". */
+export function systemLogStandIn(log: string[]): Provider {
+  return {
+    provide: System,
+    useValue: {
+      LoaderShow: () => log.push('loader'),
+      LoaderShowmsg: (m: string) => log.push(`loader ${m}`),
+      LoaderHide: () => log.push('loader hide'),
+      Warning: (m: string) => log.push(`warning ${m}`),
+    },
+  };
+}
+
+/**
+ * Keeps the options of every overlay the controller creates in `into`, in order; the overlays
+ * present without showing anything (`onPresent` runs when one is presented).
+ */
+export function keepOverlays<T>(controller: { create(options?: any): Promise<unknown> }, into: T[], onPresent: () => void = () => {}): void {
+  vi.spyOn(controller, 'create').mockImplementation(async (options?: unknown) => {
+    into.push(options as T);
+    return { present: vi.fn(async () => onPresent()) } as never;
+  });
 }

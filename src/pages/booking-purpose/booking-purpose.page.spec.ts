@@ -172,14 +172,14 @@ describe('BookingPurposePage', () => {
     expect(orders()).toHaveLength(1);
   });
 
-  it('a refused order takes the overlay down and warns; the form stays usable', async () => {
+  it('a refused order takes the overlay down and warns in the form\'s words, not the server\'s; the form stays usable', async () => {
     Object.assign(page, FILLED);
-    fake.failWrites = new Error('permission denied');
+    fake.failWrites = Object.assign(new Error('Permission denied'), { code: 'permission-denied' });
     await page.booknow();
     await settle();
     expect(loaders).toHaveLength(1);
     expect(loaders[0].dismiss).toHaveBeenCalled();
-    expect(warnings).toEqual(['permission denied']);
+    expect(warnings).toEqual(['Cabs are unavailable for booking at this moment, please try again later']);
     expect(page.booking).toBe(false);
   });
 

@@ -1,28 +1,14 @@
-import { Component, inject } from '@angular/core';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonCheckbox,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonInput,
-  IonItem,
-  IonList,
-  IonSelect,
-  IonSelectOption,
-  IonTextarea,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton, IonButtons, IonCheckbox, IonContent, IonFooter, IonHeader, IonInput, IonItem, IonList, IonSelect, IonSelectOption, IonTextarea, IonTitle, IonToolbar } from '@ionic/angular';
+import { useBackButton } from '../../app/back-button';
 import { Observable, map } from 'rxjs';
 import { BACKEND } from '../../services/backend';
 import { Dispatch, KID_DISPATCH, OrderSummary } from '../../services/dispatch.service';
 import { LanguageService } from '../../services/language.service';
+import { failureText } from '../../services/rider-error';
 import { System } from '../../services/system.service';
-import { makeBookingPin, makeOrderID } from '../estimated-fare/estimated-fare.page';
+import { pointOf, writeNewOrder } from '../../services/new-order';
 
 export interface KidPoint {
   address: unknown;
@@ -60,14 +46,10 @@ export function formcheck(form: KidForm): string | null {
   return null;
 }
 
-// The store refuses undefined members, and an unset point holds the empty text in all three.
-function pointOf(p: Partial<KidPoint> | null | undefined): KidPoint {
-  return { address: p?.address ?? '', latitude: p?.latitude ?? '', longitude: p?.longitude ?? '' };
-}
+// A refused or lost order write: the data server's own wording stays in the log.
+const KID_ORDER_FAILED = 'Cabs are unavailable for booking at this moment, please try again later';
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String((err as { message?: unknown })?.message ?? err);
-}
+useBackButton();
 
 @Component({
   selector: 'page-booking-purpose',
@@ -78,7 +60,6 @@ function messageOf(err: unknown): string {
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
     IonTitle,
     IonContent,
     IonList,
@@ -91,6 +72,7 @@ function messageOf(err: unknown): string {
     IonFooter,
     IonButton,
   ],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class BookingPurposePage implements KidForm {
   private readonly backend = inject(BACKEND);
@@ -147,9 +129,9 @@ export class BookingPurposePage implements KidForm {
     try {
       order = await this.insertOrder();
     } catch (err) {
-      console.error('kid order not written', err);
       this.dispatch.hidecustomloader();
-      this.system.Warning(messageOf(err));
+      // This form shows its texts as written, in English.
+      this.system.Warning(failureText(err, KID_ORDER_FAILED, (text) => text));
       return;
     } finally {
       this.booking = false;
@@ -172,37 +154,13 @@ export class BookingPurposePage implements KidForm {
 
   /** The kid order: the rider's own order with the recipient's details, and no phone or platform of his. */
   async insertOrder(): Promise<OrderSummary> {
-    const { auth, db } = this.backend;
-    const user = auth.getAuth().currentUser;
-    if (!user) throw new Error('not signed in');
-    const orderKey = db.push(db.ref(db.getDatabase(), 'orders')).key;
-    if (!orderKey) throw new Error('no order key');
-    const orderID = makeOrderID(new Date());
-    await db.update(db.ref(db.getDatabase(), `orders/${orderKey}`), {
-      customerID: user.uid,
-      customerName: user.displayName ?? '',
-      customerPic: user.photoURL ?? '',
-      ride_status: 'pending',
-      driverID: '',
-      driver_name: '',
-      orderKey,
-      orderID,
-      source: pointOf(this.source),
-      destination: pointOf(this.destination),
-      bookingtime: db.serverTimestamp(),
-      bookingsource: 'app',
-      paymentstatus: 'pending',
-      tripstatus: 'pending',
+    return writeNewOrder(this.backend, {
+      source: this.source,
+      destination: this.destination,
       book_for: 'kid',
       faredetail: this.fare ?? null,
       estimatedfare: this.totalfare ?? '',
       payment_method: this.paymentmethod,
-      booking_pin: makeBookingPin(),
-      status: 'pending',
-      rating: '',
-      rating_reason: '',
-      user_rate_reason: '',
-      user_rate: '',
       promocode: { code: this.promo ?? '', discount: this.promodiscount ?? '' },
       recipientdetail: {
         name: this.name,
@@ -213,7 +171,6 @@ export class BookingPurposePage implements KidForm {
         agreement: this.agreement,
       },
     });
-    return { orderID, orderKey };
   }
 
   /** The order's watch: "continue" while it has no driver, then the driver's id alone. */

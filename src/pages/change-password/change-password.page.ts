@@ -7,6 +7,7 @@ import { addIcons } from 'ionicons';
 import { key, lockClosed } from 'ionicons/icons';
 import { BACKEND } from '../../services/backend';
 import { LanguageService } from '../../services/language.service';
+import { failureText, NO_CONNECTION } from '../../services/rider-error';
 import { NavService } from '../../services/nav.service';
 import { System } from '../../services/system.service';
 
@@ -75,7 +76,7 @@ export class ChangePasswordPage {
       await this.auth.updatePassword(user, this.newpassword);
     } catch (err) {
       this.system.LoaderHide();
-      this.system.Warning(err instanceof Error ? err.message : String(err));
+      this.system.Warning(failureText(err, NO_CONNECTION, (key) => this.lang.instant(key)));
       return;
     }
     this.system.LoaderHide();

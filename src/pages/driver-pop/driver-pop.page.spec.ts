@@ -3,7 +3,7 @@ import { ActionSheetButton, ActionSheetController, AlertController } from '@ioni
 import { DeviceInfo } from '../../services/device-info';
 import { Dialler } from '../../services/dialler';
 import { NavService } from '../../services/nav.service';
-import { screenProviders } from '../../testing/stand-ins';
+import { keepOverlays, screenProviders } from '../../testing/stand-ins';
 import { appToAppAllowed, DriverPopPage, DriverRecord, NOT_AVAILABLE_FOR_APP_CALL, showrating } from './driver-pop.page';
 
 describe('showrating', () => {
@@ -81,15 +81,9 @@ describe('DriverPopPage', () => {
       ],
     });
     sheets = [];
-    vi.spyOn(TestBed.inject(ActionSheetController), 'create').mockImplementation(async (opts) => {
-      sheets.push(opts as (typeof sheets)[number]);
-      return { present: vi.fn(async () => {}) } as unknown as HTMLIonActionSheetElement;
-    });
+    keepOverlays(TestBed.inject(ActionSheetController), sheets);
     alerts = [];
-    vi.spyOn(TestBed.inject(AlertController), 'create').mockImplementation(async (opts) => {
-      alerts.push(opts as Record<string, unknown>);
-      return { present: vi.fn(async () => {}) } as unknown as HTMLIonAlertElement;
-    });
+    keepOverlays(TestBed.inject(AlertController), alerts);
     popover = { dismiss: vi.fn(async () => true) };
   });
 

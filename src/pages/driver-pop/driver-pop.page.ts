@@ -1,15 +1,12 @@
 import { Component, inject } from '@angular/core';
-import { ActionSheetController, AlertController, IonButton, IonContent, IonIcon, PopoverController } from '@ionic/angular';
+import { IonButton, IonContent, IonIcon, PopoverController } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { call, star } from 'ionicons/icons';
-import { DeviceInfo } from '../../services/device-info';
-import { Dialler } from '../../services/dialler';
+import { DriverCall } from '../../services/driver-call';
 import { LanguageService } from '../../services/language.service';
-import { NavService } from '../../services/nav.service';
 
-export const NOT_AVAILABLE_FOR_APP_CALL =
-  'Oops! Knight is not available for App calling, Please contact through Mobile carrier.';
+export { appToAppAllowed, NOT_AVAILABLE_FOR_APP_CALL } from '../../services/driver-call';
 
 export interface DriverRecord {
   userID?: string;
@@ -40,11 +37,6 @@ export function showrating(total_star: unknown, user_rated_count: unknown): stri
   return Number.isFinite(mean) ? mean.toFixed(1) : '';
 }
 
-/** In-app calls need an android phone on both sides. */
-export function appToAppAllowed(driverPlatform: unknown, riderPlatform: unknown): boolean {
-  return driverPlatform === 'android' && typeof riderPlatform === 'string' && riderPlatform.toLowerCase() === 'android';
-}
-
 @Component({
   selector: 'page-driver-pop',
   templateUrl: './driver-pop.page.html',
@@ -53,12 +45,8 @@ export function appToAppAllowed(driverPlatform: unknown, riderPlatform: unknown)
 })
 export class DriverPopPage {
   private readonly lang = inject(LanguageService);
-  private readonly alerts = inject(AlertController);
-  private readonly sheets = inject(ActionSheetController);
   private readonly popovers = inject(PopoverController);
-  private readonly device = inject(DeviceInfo);
-  private readonly dialler = inject(Dialler);
-  private readonly nav = inject(NavService);
+  private readonly driverCall = inject(DriverCall);
 
   // Page parameters, kept as handed in.
   driver: DriverRecord | null = null;
@@ -86,39 +74,7 @@ export class DriverPopPage {
   }
 
   /** The call choice sheet. */
-  async call(): Promise<void> {
-    const sheet = await this.sheets.create({
-      buttons: [
-        { text: this.lang.instant('Mobile Carrier'), icon: 'call', role: 'destructive', handler: () => this.mobileCall() },
-        { text: this.lang.instant('App to App'), icon: 'call', role: 'destructive', handler: () => void this.appCall() },
-      ],
-    });
-    await sheet.present();
-  }
-
-  private mobileCall(): void {
-    const phone = this.driver?.phone as string;
-    this.dialler.call(phone).then(
-      () => console.log('dialler started'),
-      (err: unknown) => console.error('dialler not started', err),
-    );
-  }
-
-  private async appCall(): Promise<void> {
-    let riderPlatform = '';
-    try {
-      riderPlatform = await this.device.platform();
-    } catch (err) {
-      console.error('platform unknown', err);
-    }
-    if (appToAppAllowed(this.driver_platform, riderPlatform)) {
-      await this.nav.push('CallPage', { driver: this.driver, type: 'callto' });
-      return;
-    }
-    const alert = await this.alerts.create({
-      subHeader: this.lang.instant(NOT_AVAILABLE_FOR_APP_CALL),
-      buttons: [this.lang.instant('Dismiss')],
-    });
-    await alert.present();
+  call(): Promise<void> {
+    return this.driverCall.choose(() => ({ driver: this.driver, phone: this.driver?.phone as string, platform: this.driver_platform }));
   }
 }

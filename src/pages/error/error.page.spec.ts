@@ -6,7 +6,7 @@ import { MessageBox } from '../../services/message-box';
 import { NavService } from '../../services/nav.service';
 import { System } from '../../services/system.service';
 import { FakeBackend } from '../../testing/fake-backend';
-import { screenProviders } from '../../testing/stand-ins';
+import { keepOverlays, screenProviders } from '../../testing/stand-ins';
 import { ErrorPage, errorSubmitCheck, INVALID_LOGIN_ID } from './error.page';
 
 describe('errorSubmitCheck', () => {
@@ -74,10 +74,7 @@ describe('ErrorPage', () => {
       ],
     });
     alerts = [];
-    vi.spyOn(TestBed.inject(AlertController), 'create').mockImplementation(async (opts) => {
-      alerts.push(opts as Record<string, unknown>);
-      return { present: vi.fn(async () => void log.push('alert shown')) } as unknown as HTMLIonAlertElement;
-    });
+    keepOverlays(TestBed.inject(AlertController), alerts, () => void log.push('alert shown'));
   });
 
   function open(error: string): void {
@@ -188,7 +185,7 @@ describe('ErrorPage', () => {
     const { done } = await submitted('791234567', 'pw');
     release[0]();
     await done;
-    expect(log.slice(3)).toEqual([expect.stringMatching(/^push push_messages\/rider-1 /), 'warning permission denied']);
+    expect(log.slice(3)).toEqual([expect.stringMatching(/^push push_messages\/rider-1 /), 'warning T:Check your mobile data or Wi-Fi or try again later']);
     expect(system['signOut']).not.toHaveBeenCalled();
   });
 

@@ -18,6 +18,7 @@ import { BACKEND } from '../../services/backend';
 import { LanguageService } from '../../services/language.service';
 import { MessageBox } from '../../services/message-box';
 import { NavService } from '../../services/nav.service';
+import { failureText, NO_CONNECTION } from '../../services/rider-error';
 import { System } from '../../services/system.service';
 
 /** A push message appended under its addressee, without `status` and `key`. */
@@ -139,13 +140,13 @@ export class ErrorPage implements OnInit {
       await db.push(db.ref(db.getDatabase(), `push_messages/${uid}`), { ...RESET_LOGIN_MESSAGE });
     } catch (err) {
       console.error('reset_login message not stored', err);
-      this.system.Warning((err as { message?: string })?.message ?? String(err));
+      this.system.Warning(failureText(err, NO_CONNECTION, (key) => this.lang.instant(key)));
       return;
     }
     try {
       await this.system.signOut();
     } catch (err) {
-      this.system.Warning((err as { message?: string })?.message ?? String(err));
+      this.system.Warning(failureText(err, NO_CONNECTION, (key) => this.lang.instant(key)));
     }
   }
 }

@@ -280,13 +280,13 @@ describe('EstimatedFarePage', () => {
       expect(written()['promocode']).toEqual({ code: '', discount: '' });
     });
 
-    it('a refused lookup hides the overlay, warns with its message and keeps the field', async () => {
-      fake.failReads = new Error('permission_denied');
+    it('a refused lookup hides the overlay, warns with a rider text and keeps the field', async () => {
+      fake.failReads = Object.assign(new Error('Permission denied'), { code: 'permission-denied' });
       await open();
       await apply('SAVE10');
       expect(system.LoaderShowmsg).toHaveBeenCalledTimes(1);
       expect(system.LoaderHide).toHaveBeenCalledTimes(1);
-      expect(system.Warning).toHaveBeenCalledWith('permission_denied');
+      expect(system.Warning).toHaveBeenCalledWith('T:Check your mobile data or Wi-Fi or try again later');
       expect(alerts).toEqual([]);
       expect([page.promo, page.promoapplied]).toEqual(['SAVE10', false]);
     });
@@ -384,12 +384,12 @@ describe('EstimatedFarePage', () => {
       expect(popover.dismiss).toHaveBeenCalledTimes(1);
     });
 
-    it('a refused write warns with its message and leaves the popover usable', async () => {
+    it('a refused write warns with a rider text, not the server\'s, and leaves the popover usable', async () => {
       await open();
       page.paymentmethod = 'cash';
-      fake.failWrites = new Error('permission_denied');
+      fake.failWrites = Object.assign(new Error('Permission denied'), { code: 'permission-denied' });
       await page.booknow();
-      expect(system.Warning).toHaveBeenCalledWith('permission_denied');
+      expect(system.Warning).toHaveBeenCalledWith('T:Cabs are unavailable for booking at this moment, please try again later');
       expect(popover.dismiss).not.toHaveBeenCalled();
       expect(page.booking).toBe(false);
 
@@ -491,12 +491,12 @@ describe('EstimatedFarePage', () => {
       expect(popover.dismiss).toHaveBeenCalledWith(expect.objectContaining({ promo: 'KIDS5', promodiscount: '' }));
     });
 
-    it('a wallet that cannot be read warns and leaves "Proceed" usable', async () => {
+    it('a wallet that cannot be read warns with a rider text and leaves "Proceed" usable', async () => {
       await openKid();
       page.paymentmethod = 'wallet';
-      fake.failReads = new Error('permission denied');
+      fake.failReads = Object.assign(new Error('Permission denied'), { code: 'permission-denied' });
       await page.booknow();
-      expect(system.Warning).toHaveBeenCalledWith('permission denied');
+      expect(system.Warning).toHaveBeenCalledWith('T:Check your mobile data or Wi-Fi or try again later');
       expect(page.booking).toBe(false);
       expect(popover.dismiss).not.toHaveBeenCalled();
     });

@@ -22,7 +22,11 @@ import { close } from 'ionicons/icons';
 import { BACKEND } from '../../services/backend';
 import { DeviceInfo } from '../../services/device-info';
 import { LanguageService } from '../../services/language.service';
+import { failureText, NO_CONNECTION } from '../../services/rider-error';
 import { System } from '../../services/system.service';
+import { makeBookingPin, makeOrderID, pointOf, writeNewOrder } from '../../services/new-order';
+
+export { makeBookingPin, makeOrderID };
 
 export interface FareTable {
   base_fare?: unknown;
@@ -118,19 +122,6 @@ export function estimateFare(fareTable: FareTable | null | undefined, metres: un
   return raw.toFixed(2);
 }
 
-function randomPin(random: () => number): number {
-  return 1000 + Math.floor(random() * 9000);
-}
-
-/** Display number of an order: day, month and year without leading zeros, a dash and four random digits. */
-export function makeOrderID(date: Date, random: () => number = Math.random): string {
-  return `${date.getDate()}${date.getMonth() + 1}${date.getFullYear()}-${randomPin(random)}`;
-}
-
-export function makeBookingPin(random: () => number = Math.random): number {
-  return randomPin(random);
-}
-
 /** What the lookup of a promo code decides; an expiry equal to the present millisecond still passes. */
 export function promoDecision(record: PromoRecord | null | undefined, now: number): PromoDecision {
   if (!record) return 'invalid';
@@ -143,14 +134,8 @@ export function emptyPoint(): LocationPoint {
   return { address: '', latitude: '', longitude: '' };
 }
 
-// The store refuses undefined members, and an unset point holds the empty text in all three.
-function pointOf(p: Partial<LocationPoint> | null | undefined): LocationPoint {
-  return { address: p?.address ?? '', latitude: p?.latitude ?? '', longitude: p?.longitude ?? '' };
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String((err as { message?: unknown })?.message ?? err);
-}
+// An order the data server refused or could not take: the rider can only try again later.
+const BOOKING_FAILED = 'Cabs are unavailable for booking at this moment, please try again later';
 
 @Component({
   selector: 'page-estimated-fare',
@@ -243,9 +228,8 @@ export class EstimatedFarePage {
     try {
       record = await this.checkpromocode(code);
     } catch (err) {
-      console.error('promo code lookup failed', err);
       this.system.LoaderHide();
-      this.system.Warning(messageOf(err));
+      this.system.Warning(failureText(err, NO_CONNECTION, (key) => this.lang.instant(key)));
       return;
     }
     this.system.LoaderHide();
@@ -296,9 +280,8 @@ export class EstimatedFarePage {
     try {
       orderDetail = await this.insertOrder();
     } catch (err) {
-      console.error('order not written', err);
       this.booking = false;
-      this.system.Warning(messageOf(err));
+      this.system.Warning(failureText(err, BOOKING_FAILED, (key) => this.lang.instant(key)));
       return;
     }
     await this.close({ orderDetail });
@@ -306,43 +289,18 @@ export class EstimatedFarePage {
 
   /** Writes the new order in one update under a fresh key and completes with its summary. */
   async insertOrder(): Promise<OrderSummary> {
-    const { auth, db } = this.backend;
-    const user = auth.getAuth().currentUser;
-    if (!user) throw new Error('not signed in');
-    const orderKey = db.push(db.ref(db.getDatabase(), 'orders')).key;
-    if (!orderKey) throw new Error('no order key');
-    const orderID = makeOrderID(new Date());
     const platform = (await this.device.platform()).toLowerCase();
-    await db.update(db.ref(db.getDatabase(), `orders/${orderKey}`), {
-      customerID: user.uid,
-      customerName: user.displayName ?? '',
-      customerPic: user.photoURL ?? '',
-      ride_status: 'pending',
-      driverID: '',
-      driver_name: '',
-      orderKey,
-      orderID,
-      source: pointOf(this.source),
-      destination: pointOf(this.destination),
-      bookingtime: db.serverTimestamp(),
-      bookingsource: 'app',
-      paymentstatus: 'pending',
-      tripstatus: 'pending',
+    return writeNewOrder(this.backend, {
+      source: this.source,
+      destination: this.destination,
       book_for: 'self',
       faredetail: this.fare ?? null,
       estimatedfare: this.totalfare,
       payment_method: 'cash',
-      booking_pin: makeBookingPin(),
-      status: 'pending',
-      rating: '',
-      rating_reason: '',
-      user_rate_reason: '',
-      user_rate: '',
       rider_platform: platform,
       rider_phone: this.rider_phone,
       promocode: { code: this.promo ?? '', discount: this.promo === this.appliedCode ? this.discount : '' },
     });
-    return { orderID, orderKey };
   }
 
   dismiss(): void {
@@ -363,9 +321,8 @@ export class EstimatedFarePage {
     try {
       balance = (await get(ref(getDatabase(), `wallet/${uid}`))).val()?.balance;
     } catch (err) {
-      console.error('wallet not read', err);
       this.booking = false;
-      this.system.Warning(messageOf(err));
+      this.system.Warning(failureText(err, NO_CONNECTION, (key) => this.lang.instant(key)));
       return;
     }
     this.booking = false;

@@ -3,7 +3,7 @@ import { AlertController } from '@ionic/angular';
 import { AccountsApi, AccountsApiError, type UpdatePasswordAnswer } from '../../services/accounts-api';
 import { NavService } from '../../services/nav.service';
 import { System } from '../../services/system.service';
-import { screenProviders } from '../../testing/stand-ins';
+import { keepOverlays, screenProviders } from '../../testing/stand-ins';
 import { ForgetpasswordPage, RECOVERY_MISMATCH, recoveryCheck, recoveryOutcome, UNEXPECTED_ANSWER } from './forgetpassword.page';
 
 describe('recoveryCheck', () => {
@@ -52,10 +52,7 @@ describe('ForgetpasswordPage', () => {
       ],
     });
     alerts = [];
-    vi.spyOn(TestBed.inject(AlertController), 'create').mockImplementation(async (opts) => {
-      alerts.push(opts as Record<string, unknown>);
-      return { present: vi.fn(async () => {}) } as unknown as HTMLIonAlertElement;
-    });
+    keepOverlays(TestBed.inject(AlertController), alerts);
     const fixture = TestBed.createComponent(ForgetpasswordPage);
     fixture.detectChanges();
     page = fixture.componentInstance;

@@ -3,7 +3,7 @@ import { AlertController } from '@ionic/angular';
 import { AccountsApi } from '../../services/accounts-api';
 import { NavService } from '../../services/nav.service';
 import { System } from '../../services/system.service';
-import { screenProviders } from '../../testing/stand-ins';
+import { keepOverlays, screenProviders } from '../../testing/stand-ins';
 import { INVALID_LOGIN_ID, loginCheck, LoginPage } from './login.page';
 
 describe('loginCheck', () => {
@@ -49,10 +49,7 @@ describe('LoginPage', () => {
       ],
     });
     alerts = [];
-    vi.spyOn(TestBed.inject(AlertController), 'create').mockImplementation(async (opts) => {
-      alerts.push(opts as Record<string, unknown>);
-      return { present: vi.fn(async () => {}) } as unknown as HTMLIonAlertElement;
-    });
+    keepOverlays(TestBed.inject(AlertController), alerts);
     const fixture = TestBed.createComponent(LoginPage);
     fixture.detectChanges();
     page = fixture.componentInstance;

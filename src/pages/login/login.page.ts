@@ -15,6 +15,7 @@ import { card, key, lockClosed, personAdd } from 'ionicons/icons';
 import { AccountsApi, LoginRiderAnswer } from '../../services/accounts-api';
 import { LanguageService } from '../../services/language.service';
 import { NavService } from '../../services/nav.service';
+import { failureText, NO_CONNECTION } from '../../services/rider-error';
 import { System } from '../../services/system.service';
 
 export const INVALID_LOGIN_ID = 'Mobile No you have entered is Invalid, check and try again';
@@ -85,11 +86,11 @@ export class LoginPage {
       this.system.LoaderHide();
     } catch (err) {
       this.system.LoaderHide();
-      const { code, message } = (err ?? {}) as { code?: string; message?: string };
+      const { code } = (err ?? {}) as { code?: string };
       if (code && WRONG_PASSWORD.has(code)) {
         await this.dismissAlert('Invalid Password, check and try again');
       } else {
-        this.system.Warning(message ?? String(err));
+        this.system.Warning(failureText(err, NO_CONNECTION, (key) => this.lang.instant(key)));
       }
     }
   }

@@ -573,14 +573,52 @@ describe('MapPage', () => {
       expect(text('ion-title')).toBe('On the way to Destination');
       expect(host().querySelector('ion-chip.cancel-ride')).toBeNull();
 
-      // Removed: back to the booking state, the route still shown, the cars searched again.
+      // Removed: back to the booking state without the old route, the cars searched again.
       setRide(null);
       await settle();
       expect(text('ion-title')).toBe('Book Ride');
-      expect(map().shownLines()).toHaveLength(1);
+      expect(map().shownLines()).toHaveLength(0);
       expect(map().shownMarkers()).toHaveLength(0);
       expect(server.getCarsformarker).toHaveBeenCalledTimes(2);
       expect(host().querySelector('.route-area')).not.toBeNull();
+    });
+
+    it('after a ride the booking starts clean: no old cars, no route, no destination', async () => {
+      await open();
+      const setRide = (ride: CurrentRide | null) =>
+        fake.backend.db.set(fake.backend.db.ref(fake.backend.db.getDatabase(), 'current_ride/rider-1'), ride);
+      vi.advanceTimersByTime(SUGGESTIONS_DELAY_MS);
+      stream().next([car('gone', 60)]);
+      attached[1].onPlace({ name: 'Citadel', formatted_address: 'Amman Citadel', geometry: { location: { lat: 31.954, lng: 35.935 } } });
+      await settle();
+      expect(text('ion-footer .go')).toBe('Go Tarvo');
+
+      setRide(RIDE);
+      await settle();
+      expect(page.carmarkers).toEqual([]);
+      // The approach route answers after the ride is over: it must not be drawn on the booking map.
+      let lateRoute: (v: { status: string; path: Point[] }) => void = () => undefined;
+      directions.route.mockImplementationOnce(() => new Promise((r) => (lateRoute = r)));
+      setRide({ ...RIDE, driver: { latitude: 31.958, longitude: 35.918 } });
+      await settle();
+      setRide(null);
+      await settle();
+      lateRoute({ status: 'OK', path: [HOME, RIDE.driver as Point] });
+      await settle();
+
+      expect(map().shownLines()).toHaveLength(0);
+      expect(page.carFound).toBeUndefined();
+      expect(page.carmarkers).toEqual([]);
+      expect(page.ToLocation).toEqual(emptyPoint());
+      expect(page.destination).toBe(false);
+      expect(page.footer).toBe('unavailable');
+      expect(host().querySelector('.unavailable-footer')).not.toBeNull();
+      // Tapping the footer now books nothing: it is the unavailable one.
+      stream().next([car('fresh', 90)]);
+      expect(text('ion-footer .go')).toBe('Go Tarvo');
+      (host().querySelector('ion-footer') as HTMLElement).click();
+      await settle();
+      expect(popovers[0]['componentProps'].car.driverID).toBe('fresh');
     });
 
     it('another status shows no title and no chip but the approach route', async () => {
@@ -649,11 +687,30 @@ describe('MapPage', () => {
       expect(dispatch).toHaveBeenCalledWith({ orderID: 'T42', orderKey: '-k1' });
     });
 
-    it('does nothing when the fare estimate is not available', async () => {
+    it('does nothing when the fare estimate is not available, and a later tap still opens it', async () => {
       await open();
       nav.component.mockRejectedValueOnce(new Error('page EstimatedFarePage is not registered'));
       await page.selectedcar(car('a', 60));
       expect(popovers).toHaveLength(0);
+      await page.selectedcar(car('a', 60));
+      expect(popovers).toHaveLength(1);
+    });
+
+    it('taps in quick succession open one popover; once it is closed the footer opens a new one', async () => {
+      await open();
+      stream().next([car('a', 60)]);
+      const footer = host().querySelector('ion-footer') as HTMLElement;
+      footer.click();
+      footer.click();
+      await page.selectedcar(car('a', 60));
+      footer.click();
+      await settle();
+      expect(popovers).toHaveLength(1);
+      popoverClosed(undefined);
+      await settle();
+      footer.click();
+      await settle();
+      expect(popovers).toHaveLength(2);
     });
 
     it('the footer books with the nearest car of the latest list', async () => {

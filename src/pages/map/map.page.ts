@@ -213,6 +213,7 @@ export class MapPage implements OnInit, OnDestroy {
   private suggestionsTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly suggestions = new Map<HTMLInputElement, () => void>();
   private destroyed = false;
+  private fareOpen = false;
   // Answers that come back after a newer request of the same kind are dropped.
   private initSeq = 0;
   private centerSeq = 0;
@@ -413,11 +414,18 @@ export class MapPage implements OnInit, OnDestroy {
   /** Booking state for no record, ride view for a record. */
   applyRide(ride: CurrentRide | null): void {
     const wasBooking = this.bookingState;
+    const rideEnded = this.rideView && !ride;
     this.current_ridedetail = ride;
     this.stateKnown = true;
     this.removeMarkers();
     if (!ride) {
       if (!wasBooking) {
+        // A booking after a ride or a cancellation starts clean: nothing of the old route or the
+        // old car list may be booked with.
+        this.forgetCars();
+        this.routeSeq++;
+        this.route.clear();
+        if (rideEnded) this.clearDestination();
         // The route area is made anew each time the booking state begins.
         if (this.suggestionsTimer) clearTimeout(this.suggestionsTimer);
         this.suggestionsTimer = setTimeout(() => {
@@ -430,6 +438,7 @@ export class MapPage implements OnInit, OnDestroy {
     }
     this.carsSubscription?.unsubscribe();
     this.carsSubscription = null;
+    this.forgetCars();
     if (this.suggestionsTimer) {
       clearTimeout(this.suggestionsTimer);
       this.suggestionsTimer = null;
@@ -570,25 +579,54 @@ export class MapPage implements OnInit, OnDestroy {
    * mode a destination is required, and what the estimate closes with opens the booking form.
    */
   async selectedcar(car: NearbyCar): Promise<void> {
+    // Taps that come while the popover is on its way or open would stack a second one.
+    if (this.fareOpen) return;
+    this.fareOpen = true;
     const kid = this.bookfor === 'kid';
     // A kid ride is paid from the wallet against its estimate: a destination only typed, with no
     // place and no road distance, gives no fare to check the wallet against.
     if (kid && !(hasPosition(this.ToLocation) && travelDistanceFor(this.ToLocation, this.distancetotravel))) {
-      const alert = await this.alerts.create({
-        subHeader: this.language.instant(DROPOFF_REQUIRED),
-        buttons: [this.language.instant('Ok')],
-      });
-      await alert.present();
+      try {
+        const alert = await this.alerts.create({
+          subHeader: this.language.instant(DROPOFF_REQUIRED),
+          buttons: [this.language.instant('Ok')],
+        });
+        await alert.present();
+      } finally {
+        this.fareOpen = false;
+      }
       return;
     }
-    let component;
+    let popover: HTMLIonPopoverElement;
     try {
-      component = await this.nav.component('EstimatedFarePage');
+      popover = await this.openFare(car);
     } catch (err) {
+      this.fareOpen = false;
       console.warn('fare estimate is not available', err);
       return;
     }
-    const popover = await this.popovers.create({
+    void popover.onDidDismiss().then(({ data }) => {
+      this.fareOpen = false;
+      if (kid) {
+        if (data) void this.nav.push('BookingPurposePage', kidParams(data as Record<string, unknown>));
+        return;
+      }
+      const orderDetail = (data as { orderDetail?: OrderSummary } | undefined)?.orderDetail;
+      if (!orderDetail) return;
+      this.timerCount = 0;
+      this.waitfordriver(orderDetail);
+    });
+    try {
+      await popover.present();
+    } catch (err) {
+      this.fareOpen = false;
+      console.error('fare estimate not shown', err);
+    }
+  }
+
+  private async openFare(car: NearbyCar): Promise<HTMLIonPopoverElement> {
+    const component = await this.nav.component('EstimatedFarePage');
+    return this.popovers.create({
       component,
       cssClass: 'fare-popover',
       backdropDismiss: false,
@@ -601,17 +639,6 @@ export class MapPage implements OnInit, OnDestroy {
         traveldistance: travelDistanceFor(this.ToLocation, this.distancetotravel),
       },
     });
-    void popover.onDidDismiss().then(({ data }) => {
-      if (kid) {
-        if (data) void this.nav.push('BookingPurposePage', kidParams(data as Record<string, unknown>));
-        return;
-      }
-      const orderDetail = (data as { orderDetail?: OrderSummary } | undefined)?.orderDetail;
-      if (!orderDetail) return;
-      this.timerCount = 0;
-      this.waitfordriver(orderDetail);
-    });
-    await popover.present();
   }
 
   /** The dispatch run for an order just written: offers to the nearby cars until a driver takes it. */
@@ -735,6 +762,12 @@ export class MapPage implements OnInit, OnDestroy {
     }
     this.destination = true;
     this.gettraveldistance();
+  }
+
+  /** No car list any more: the footer reads "Cars unavailable" until the search's next list. */
+  private forgetCars(): void {
+    this.carFound = undefined;
+    this.carmarkers = [];
   }
 
   private clearDestination(): void {

@@ -1,9 +1,8 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { BACKEND } from '../../services/backend';
 import { NavService } from '../../services/nav.service';
-import { System } from '../../services/system.service';
 import { FakeBackend } from '../../testing/fake-backend';
-import { screenProviders, settle } from '../../testing/stand-ins';
+import { screenProviders, settle, systemLogStandIn } from '../../testing/stand-ins';
 import { MyRidesPage, rideFare, RIDES_WAIT_MS } from './my-rides.page';
 
 describe('MyRidesPage', () => {
@@ -34,14 +33,7 @@ describe('MyRidesPage', () => {
         ...screenProviders(),
         { provide: BACKEND, useValue: fake.backend },
         { provide: NavService, useValue: nav },
-        {
-          provide: System,
-          useValue: {
-            LoaderShowmsg: (m: string) => fake.log.push(`loader ${m}`),
-            LoaderHide: () => fake.log.push('loader hide'),
-            Warning: (m: string) => fake.log.push(`warning ${m}`),
-          },
-        },
+        systemLogStandIn(fake.log),
       ],
     });
     fixture = TestBed.createComponent(MyRidesPage);

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
 import { BACKEND } from '../../services/backend';
 import { FakeBackend } from '../../testing/fake-backend';
-import { screenProviders, settle } from '../../testing/stand-ins';
+import { keepOverlays, screenProviders, settle } from '../../testing/stand-ins';
 import { INSUFFICIENT_BALANCE, paymentFigures, PaymentPage, showsDetail } from './payment.page';
 
 describe('paymentFigures', () => {
@@ -50,10 +50,7 @@ describe('PaymentPage', () => {
     fake.signIn('r1');
     TestBed.configureTestingModule({ providers: [...screenProviders(), { provide: BACKEND, useValue: fake.backend }] });
     alerts = [];
-    vi.spyOn(TestBed.inject(AlertController), 'create').mockImplementation(async (opts) => {
-      alerts.push(opts as Record<string, unknown>);
-      return { present: vi.fn(async () => {}) } as unknown as HTMLIonAlertElement;
-    });
+    keepOverlays(TestBed.inject(AlertController), alerts);
     const fixture = TestBed.createComponent(PaymentPage);
     fixture.componentInstance.order = { estimatedfare: fare, payment_method: method };
     fixture.componentInstance.driver = {};

@@ -13,6 +13,7 @@ import { LocalStore } from '../../services/local-store';
 import { NavService } from '../../services/nav.service';
 import { PictureStore } from '../../services/picture-store';
 import { System } from '../../services/system.service';
+import { withTimeout } from '../../services/with-timeout';
 
 export const PICTURE_FOLDER = 'assets/ProfilePic';
 /** A rider's one picture file: a new one replaces the last. */
@@ -169,20 +170,4 @@ export class ProfilePage implements OnInit, OnDestroy {
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
-
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (err: unknown) => {
-        clearTimeout(timer);
-        reject(err);
-      },
-    );
-  });
 }

@@ -2,9 +2,8 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
 import { BACKEND } from '../../services/backend';
 import { NavService } from '../../services/nav.service';
-import { System } from '../../services/system.service';
 import { FakeBackend } from '../../testing/fake-backend';
-import { screenProviders, settle } from '../../testing/stand-ins';
+import { screenProviders, settle, systemLogStandIn } from '../../testing/stand-ins';
 import { RATING_FAILED_TEXT, RatingPage, REASONS, storedReason } from './rating.page';
 
 describe('stored rating reason', () => {
@@ -55,14 +54,7 @@ describe('RatingPage', () => {
         ...screenProviders(),
         { provide: BACKEND, useValue: fake.backend },
         { provide: NavService, useValue: nav },
-        {
-          provide: System,
-          useValue: {
-            LoaderShowmsg: (m: string) => fake.log.push(`loader ${m}`),
-            LoaderHide: () => fake.log.push('loader hide'),
-            Warning: (m: string) => fake.log.push(`warning ${m}`),
-          },
-        },
+        systemLogStandIn(fake.log),
         {
           provide: AlertController,
           useValue: { create: async (o: any) => ({ present: async () => void fake.log.push(`alert ${o.subHeader}`) }) },

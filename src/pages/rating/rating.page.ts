@@ -8,6 +8,7 @@ import { LanguageService } from '../../services/language.service';
 import { NavService } from '../../services/nav.service';
 import { System } from '../../services/system.service';
 import { NOT_LISTED, ratingWrites, REASONS, storedReason } from './rating-writes';
+import { withTimeout } from '../../services/with-timeout';
 
 export { NOT_LISTED, ratingWrites, REASONS, storedReason } from './rating-writes';
 
@@ -93,20 +94,4 @@ export class RatingPage implements OnInit {
     const alert = await this.alerts.create({ subHeader: text, buttons: [this.lang.instant('Dismiss')] });
     await alert.present();
   }
-}
-
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
-    work.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (err: unknown) => {
-        clearTimeout(timer);
-        reject(err);
-      },
-    );
-  });
 }

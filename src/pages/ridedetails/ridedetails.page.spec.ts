@@ -1,13 +1,13 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular';
+import { ActionSheetController, AlertController } from '@ionic/angular';
 import { BACKEND } from '../../services/backend';
 import { DeviceInfo } from '../../services/device-info';
+import { Dialler } from '../../services/dialler';
 import { NavService } from '../../services/nav.service';
 import { CANCEL_FAILED_TEXT, cancelRequestBody } from '../../services/ride-cancel';
-import { System } from '../../services/system.service';
 import { TextMessages } from '../../services/text-messages';
 import { FakeBackend } from '../../testing/fake-backend';
-import { screenProviders, settle } from '../../testing/stand-ins';
+import { keepOverlays, screenProviders, settle, systemLogStandIn } from '../../testing/stand-ins';
 import { bookDate, fareText, KNIGHT_CANCELLED_TEXT, rideState, RidedetailsPage, SOS_DELAY_MS, sosText } from './ridedetails.page';
 
 describe('ride details states', () => {
@@ -104,15 +104,7 @@ describe('RidedetailsPage', () => {
         { provide: BACKEND, useValue: fake.backend },
         { provide: NavService, useValue: nav },
         { provide: DeviceInfo, useValue: { uuid: async () => 'phone-1', platform: async () => 'android' } },
-        {
-          provide: System,
-          useValue: {
-            LoaderShow: () => fake.log.push('loader'),
-            LoaderShowmsg: (m: string) => fake.log.push(`loader ${m}`),
-            LoaderHide: () => fake.log.push('loader hide'),
-            Warning: (m: string) => fake.log.push(`warning ${m}`),
-          },
-        },
+        systemLogStandIn(fake.log),
         { provide: TextMessages, useValue: { send: async (n: string[], t: string) => void sent.push([n, t]) } },
         {
           provide: AlertController,
@@ -172,6 +164,30 @@ describe('RidedetailsPage', () => {
     expect(has('.rate')).toBe(false);
     expect((fixture.nativeElement as HTMLElement).querySelector('.rating-badge')?.textContent).toContain('4');
     expect(text()).toContain('9999');
+  });
+
+  it.each([
+    ['android', 'the call screen with the driver record', null],
+    ['ios', 'the refusal alert', 'T:Oops! Knight is not available for App calling, Please contact through Mobile carrier.'],
+  ])('"Call" on a %s Knight: the carrier dials the order\'s driver phone as it is when tapped; "App to App" gives %s', async (platform, _what, refusal) => {
+    await open(order({ driver_platform: platform }));
+    const sheets: any[] = [];
+    keepOverlays(TestBed.inject(ActionSheetController), sheets);
+    const dialled = vi.spyOn(TestBed.inject(Dialler), 'call').mockResolvedValue();
+    await page.calldriver();
+    const entry = (label: string) => sheets[0].buttons.find((b: { text: string }) => b.text === label);
+    await fake.backend.db.update(fake.backend.db.ref({} as never, 'orders/o1'), { driver_phone: '0795556667' });
+    await settle();
+    await entry('T:Mobile Carrier').handler();
+    expect(dialled).toHaveBeenCalledWith('0795556667');
+    await entry('T:App to App').handler();
+    await settle();
+    if (refusal) {
+      expect(nav.push).not.toHaveBeenCalled();
+      expect(alerts.map((a) => a.options.subHeader)).toContain(refusal);
+    } else {
+      expect(nav.push).toHaveBeenCalledWith('CallPage', { driver: expect.objectContaining({ userID: 'd1' }), type: 'callto' });
+    }
   });
 
   it('a kid booking shows "Dropoff Pin", an empty fare the translated "NA"', async () => {

@@ -1,18 +1,30 @@
 import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, NgZone, OnDestroy, OnInit } from '@angular/core';
-import { ActionSheetController, AlertController, IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 import { useBackButton } from '../../app/back-button';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { call, star } from 'ionicons/icons';
 import { BACKEND } from '../../services/backend';
-import { DeviceInfo } from '../../services/device-info';
-import { Dialler } from '../../services/dialler';
+import { DriverCall } from '../../services/driver-call';
 import { LanguageService } from '../../services/language.service';
 import { NavService } from '../../services/nav.service';
 import { RideCancellation } from '../../services/ride-cancel';
 import { System } from '../../services/system.service';
 import { TextMessages } from '../../services/text-messages';
-import { appToAppAllowed, NOT_AVAILABLE_FOR_APP_CALL, type DriverRecord } from '../driver-pop/driver-pop.page';
+import type { DriverRecord } from '../driver-pop/driver-pop.page';
+import { withTimeout } from '../../services/with-timeout';
 
 /** Pause between reading the SOS contacts and handing the message over. */
 export const SOS_DELAY_MS = 500;
@@ -92,9 +104,7 @@ export class RidedetailsPage implements OnInit, OnDestroy {
   private readonly zone = inject(NgZone);
   private readonly system = inject(System);
   private readonly alerts = inject(AlertController);
-  private readonly sheets = inject(ActionSheetController);
-  private readonly device = inject(DeviceInfo);
-  private readonly dialler = inject(Dialler);
+  private readonly driverCall = inject(DriverCall);
   private readonly nav = inject(NavService);
   private readonly cancellation = inject(RideCancellation);
   private readonly textMessages = inject(TextMessages);
@@ -262,56 +272,16 @@ export class RidedetailsPage implements OnInit, OnDestroy {
   }
 
   /** The call choice sheet. */
-  async calldriver(): Promise<void> {
-    const sheet = await this.sheets.create({
-      buttons: [
-        { text: this.lang.instant('Mobile Carrier'), icon: 'call', role: 'destructive', handler: () => this.mobileCall() },
-        { text: this.lang.instant('App to App'), icon: 'call', role: 'destructive', handler: () => void this.appCall() },
-      ],
-    });
-    await sheet.present();
+  calldriver(): Promise<void> {
+    return this.driverCall.choose(() => ({
+      driver: this.driver,
+      phone: String(this.order?.['driver_phone'] ?? ''),
+      platform: this.order?.['driver_platform'],
+    }));
   }
 
   /** "Rate": the order and the driver as last received. */
   async rate(): Promise<void> {
     await this.nav.push('RatingPage', { order: this.order, driver: this.driver });
   }
-
-  private mobileCall(): void {
-    this.dialler.call(String(this.order?.['driver_phone'] ?? '')).then(
-      () => console.log('dialler started'),
-      (err: unknown) => console.error('dialler not started', err),
-    );
-  }
-
-  private async appCall(): Promise<void> {
-    let riderPlatform = '';
-    try {
-      riderPlatform = await this.device.platform();
-    } catch (err) {
-      console.error('platform unknown', err);
-    }
-    if (appToAppAllowed(this.order?.['driver_platform'], riderPlatform)) {
-      await this.nav.push('CallPage', { driver: this.driver, type: 'callto' });
-      return;
-    }
-    const alert = await this.alerts.create({ subHeader: this.lang.instant(NOT_AVAILABLE_FOR_APP_CALL), buttons: [this.lang.instant('Dismiss')] });
-    await alert.present();
-  }
-}
-
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
-    work.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (err: unknown) => {
-        clearTimeout(timer);
-        reject(err);
-      },
-    );
-  });
 }

@@ -6,7 +6,7 @@ import { NavService } from '../../services/nav.service';
 import { AppSettings, useSettings } from '../../services/settings';
 import { System } from '../../services/system.service';
 import { FakeBackend } from '../../testing/fake-backend';
-import { screenProviders } from '../../testing/stand-ins';
+import { keepOverlays, screenProviders } from '../../testing/stand-ins';
 import { COUNTRIES } from '../country/countries';
 import { sendotpCheck, SignupPage, signupCheck, SignupState } from './signup.page';
 
@@ -94,10 +94,7 @@ describe('SignupPage', () => {
       }) as unknown as HTMLIonModalElement;
     });
     alerts = [];
-    vi.spyOn(TestBed.inject(AlertController), 'create').mockImplementation(async (opts) => {
-      alerts.push(opts as Record<string, unknown>);
-      return { present: vi.fn(async () => {}) } as unknown as HTMLIonAlertElement;
-    });
+    keepOverlays(TestBed.inject(AlertController), alerts);
     fixture = TestBed.createComponent(SignupPage);
     fixture.detectChanges();
     page = fixture.componentInstance;

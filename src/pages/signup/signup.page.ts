@@ -23,6 +23,7 @@ import { AccountsApi, ValidateMobileAnswer } from '../../services/accounts-api';
 import { BACKEND } from '../../services/backend';
 import { LanguageService } from '../../services/language.service';
 import { NavService } from '../../services/nav.service';
+import { failureText, NO_CONNECTION } from '../../services/rider-error';
 import { settings } from '../../services/settings';
 import { System } from '../../services/system.service';
 import type { Country } from '../country/countries';
@@ -201,7 +202,7 @@ export class SignupPage implements SignupState {
       uid = credential.user.uid;
     } catch (err) {
       this.system.LoaderHide();
-      this.system.Warning((err as { message?: string })?.message ?? String(err));
+      this.system.Warning(failureText(err, NO_CONNECTION, (key) => this.lang.instant(key)));
       return;
     }
     this.system.LoaderHide();

@@ -1,9 +1,8 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
 import { BACKEND } from '../../services/backend';
-import { System } from '../../services/system.service';
 import { FakeBackend } from '../../testing/fake-backend';
-import { screenProviders, settle } from '../../testing/stand-ins';
+import { screenProviders, settle, systemLogStandIn } from '../../testing/stand-ins';
 import { contactList, SosPage } from './sos.page';
 
 describe('SosPage', () => {
@@ -18,14 +17,7 @@ describe('SosPage', () => {
       providers: [
         ...screenProviders(),
         { provide: BACKEND, useValue: fake.backend },
-        {
-          provide: System,
-          useValue: {
-            LoaderShow: () => fake.log.push('loader'),
-            LoaderHide: () => fake.log.push('loader hide'),
-            Warning: (m: string) => fake.log.push(`warning ${m}`),
-          },
-        },
+        systemLogStandIn(fake.log),
         { provide: AlertController, useValue: { create: async (o: any) => ({ present: async () => void fake.log.push(`alert ${o.subHeader}`) }) } },
       ],
     });

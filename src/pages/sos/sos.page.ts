@@ -8,6 +8,7 @@ import { trash } from 'ionicons/icons';
 import { BACKEND } from '../../services/backend';
 import { LanguageService } from '../../services/language.service';
 import { System } from '../../services/system.service';
+import { withTimeout } from '../../services/with-timeout';
 
 export const MAX_SOS_CONTACTS = 3;
 export const SOS_WRITE_TIMEOUT_MS = 15000;
@@ -94,14 +95,14 @@ export class SosPage implements OnInit, OnDestroy {
     try {
       if (!uid) throw new Error('nobody is signed in');
       const node = ref(getDatabase(), `sos/${uid}`);
-      const current = (await timed(get(node))).val();
+      const current = (await withTimeout(get(node), SOS_WRITE_TIMEOUT_MS)).val();
       if (contactList(current).length >= MAX_SOS_CONTACTS) {
         this.system.LoaderHide();
         const alert = await this.alerts.create({ subHeader: 'You already have 3 contacts saved, Delete one to add new', buttons: ['Ok'] });
         await alert.present();
         return;
       }
-      await timed(push(node, { contactname: this.contactname, mobile: String(this.mobile).slice(0, 10) }));
+      await withTimeout(push(node, { contactname: this.contactname, mobile: String(this.mobile).slice(0, 10) }), SOS_WRITE_TIMEOUT_MS);
     } catch (err) {
       console.error('sos: contact not saved', err);
       this.system.LoaderHide();
@@ -119,20 +120,4 @@ export class SosPage implements OnInit, OnDestroy {
     const { remove, ref, getDatabase } = this.backend.db;
     remove(ref(getDatabase(), `sos/${uid}/${contact.key}`)).catch((err: unknown) => console.error('sos: contact not removed', err));
   }
-}
-
-function timed<T>(work: PromiseLike<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no answer within ${SOS_WRITE_TIMEOUT_MS} ms`)), SOS_WRITE_TIMEOUT_MS);
-    work.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (err: unknown) => {
-        clearTimeout(timer);
-        reject(err);
-      },
-    );
-  });
 }
