@@ -11,6 +11,7 @@ import type { AdminConnection } from '../server/lib/admin';
 import { newPhone, screenshot, visiblePage, type RunningStack } from './harness';
 import { carMarkers, farePopover } from './screens';
 import { carsAround, closeWorld, createRider, HERE, openWorld, signIn, until, type Car, type Rider } from './world';
+import { encodeGeohash } from '../src/services/geohash';
 
 const rider: Rider = { phone: '795550301', email: 'huda@example.com', name: 'هدى Haddad', password: 'huda-secret' };
 const arabic: Rider = { phone: '795550302', email: 'sami@example.com', name: 'Sami Nasser', password: 'sami-secret' };
@@ -31,7 +32,9 @@ before(async () => {
   cars = carsAround({ lat: HERE.latitude, lng: HERE.longitude }, 2);
   await set(
     ref(admin.db, 'availableCars'),
-    Object.fromEntries(cars.map((c) => [c.id, { driverID: c.id, status: 'online', latitude: c.at.lat, longitude: c.at.lng }])),
+    Object.fromEntries(
+      cars.map((c) => [c.id, { driverID: c.id, status: 'online', latitude: c.at.lat, longitude: c.at.lng, geohash: encodeGeohash(c.at.lat, c.at.lng) }]),
+    ),
   );
 });
 
