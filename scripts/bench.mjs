@@ -1,8 +1,10 @@
 // npm run bench: runs every benchmark and repeats their figure lines at the end.
 import { spawn } from 'node:child_process';
-import { ensureInstalled, findFiles, root } from './setup.mjs';
+import { buildApp, ensureInstalled, findFiles, root } from './setup.mjs';
 
 ensureInstalled();
+// The journeys' benchmarks serve dist/: measure the app as it is now, not an older build.
+if (process.env.TARVO_SKIP_BUILD !== '1') buildApp();
 const figure = /^[^:\n]+(?: ratio)?: -?[\d.]+(?: \S+)?$/;
 const figures = [];
 for (const file of findFiles('server', 'bench.ts').concat(findFiles('e2e', 'bench.ts'))) {
