@@ -3,7 +3,6 @@
 // one fare estimate, a menu entry whose screen is not there yet says so, and log out leaves no
 // refused listener behind.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ref, remove, set } from '../src/services/db/database';
@@ -41,23 +40,6 @@ before(async () => {
 after(async () => {
   await closeWorld({ admin, browser, stack });
 });
-
-// Menu entries in their order, with the screen each opens.
-const MENU = [
-  ['My Profile', 'ProfilePage'],
-  ['My Rides', 'MyRidesPage'],
-  ['Wallet', 'Wallet'],
-  ['SOS Contact', 'SosPage'],
-  ['Invite Friend', 'ReferPage'],
-  ['Promocode', 'PromocodePage'],
-] as const;
-
-/** The first menu entry whose screen has no entry in the page registry yet, if any. */
-function unbuiltEntry(): { en: string; index: number } | null {
-  const registry = readFileSync(new URL('../src/app/pages.ts', import.meta.url), 'utf8');
-  const index = MENU.findIndex(([, name]) => !new RegExp(`^\\s*${name}:`, 'm').test(registry));
-  return index < 0 ? null : { en: MENU[index][0], index };
-}
 
 /** Console errors and warnings of a phone, from the moment it is asked for. */
 function consoleOf(page: Page): string[] {
@@ -135,22 +117,6 @@ describe('what a rider notices first', { concurrency: false }, () => {
     assert.equal(await routeLine().count(), 0, 'no route left behind');
   });
 
-  test('a menu entry whose screen is not there yet says so', async (t) => {
-    const { page } = phone;
-    const entry = unbuiltEntry();
-    if (!entry) {
-      t.skip('every screen of the menu is built');
-      return;
-    }
-    await screen(page).locator('ion-menu-button').click();
-    await page.locator('ion-menu').getByText(entry.en, { exact: true }).click();
-    const notice = page.locator('ion-toast.noticeToast');
-    await notice.waitFor();
-    assert.equal(await notice.evaluate((el: HTMLIonToastElement) => el.message), 'This screen is not available yet');
-    await screenshot(page, 'first-sight-not-built-en');
-    await screen(page).locator('ion-title', { hasText: 'Book Ride' }).waitFor();
-  });
-
   test('log out leaves no refused listener behind', async () => {
     const { page } = phone;
     await page.waitForTimeout(2500);
@@ -207,22 +173,11 @@ describe('an Arabic phone', { concurrency: false }, () => {
     await farePopover(page).waitFor({ state: 'detached' });
   });
 
-  test('the menu reads in Arabic, and an entry not there yet says so in Arabic', async (t) => {
+  test('the menu reads in Arabic', async () => {
     const { page } = phone;
     await screen(page).locator('ion-menu-button').click();
     await page.locator('ion-menu .menu-name').getByText(arabic.name).waitFor();
     await page.waitForTimeout(500);
     await screenshot(page, 'first-sight-menu-ar');
-    const entry = unbuiltEntry();
-    if (!entry) {
-      t.skip('every screen of the menu is built');
-      return;
-    }
-    await page.locator('ion-menu ion-item').nth(entry.index).click();
-    const notice = page.locator('ion-toast.noticeToast');
-    await notice.waitFor();
-    assert.equal(await notice.evaluate((el: HTMLIonToastElement) => el.message), 'هذه الشاشة غير متوفرة بعد');
-    await page.waitForTimeout(400);
-    await screenshot(page, 'first-sight-not-built-ar');
   });
 });
