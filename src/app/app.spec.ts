@@ -543,12 +543,18 @@ describe('MyApp push handling', () => {
     ...over,
   });
 
+  // Push handling loads once the gate has passed: it is there when it has asked for the token.
+  const handlerAttached = (s: ReturnType<typeof setup>) =>
+    vi.waitFor(() => expect(s.pushMessaging.subscriptions).toBeGreaterThan(0), { timeout: 2000, interval: 5 });
+
   async function signedIn() {
     const s = setup();
     s.fake.seed('users/u1', rider());
     await settle(40);
     s.fake.signIn('u1');
     await settle(80);
+    await handlerAttached(s);
+    await settle(40);
     return s;
   }
 
@@ -562,9 +568,9 @@ describe('MyApp push handling', () => {
     // A second pass of the gate (log out, log in) does not handle notifications twice.
     await fake.backend.auth.signOut(fake.backend.auth.getAuth());
     fake.signIn('u1');
-    await settle(80);
+    await vi.waitFor(() => expect(log.filter((l) => l.startsWith('set Device_Token/u1/token')).length).toBe(3), { timeout: 2000, interval: 5 });
+    await settle(40);
     expect(pushMessaging.subscriptions).toBe(1);
-    expect(log.filter((l) => l.startsWith('set Device_Token/u1/token')).length).toBe(3);
   });
 
   it('shows "Token not stored" when the token cannot be written', async () => {
@@ -573,8 +579,7 @@ describe('MyApp push handling', () => {
     s.fake.failWrites = new Error('permission_denied');
     await settle(40);
     s.fake.signIn('u1');
-    await settle(80);
-    expect(s.log).toContain('message box Token not stored');
+    await vi.waitFor(() => expect(s.log).toContain('message box Token not stored'), { timeout: 2000, interval: 5 });
   });
 
   it('only logs when there is no token to store', async () => {
@@ -584,6 +589,8 @@ describe('MyApp push handling', () => {
     await settle(40);
     t.fake.signIn('u1');
     await settle(80);
+    await handlerAttached(t);
+    await settle(40);
     expect(t.log.some((l) => l.startsWith('message box'))).toBe(false);
   });
 
@@ -664,6 +671,7 @@ describe('MyApp push handling', () => {
     await settle(40);
     s.fake.signIn('u1');
     await settle(80);
+    await handlerAttached(s);
     s.pushMessaging.deliver!(note('payment', false));
     await settle(20);
     expect(s.log).toContain('alert Knight Arrived | Your Knight has arrived');
