@@ -87,7 +87,10 @@ class FakePush {
   }
 }
 
-function setup({ network = 'wifi', lang = null as string | null, render = false, menuSliding = 0, hangSound = false } = {}) {
+type WorldOptions = { network?: string; lang?: string | null; menuSliding?: number; hangSound?: boolean };
+
+/** The app's services stood in for; the app itself is made by `setup` or drawn by `rendered`. */
+function world({ network = 'wifi', lang = null as string | null, menuSliding = 0, hangSound = false }: WorldOptions = {}) {
   const fake = new FakeBackend();
   const log = fake.log;
   const pushMessaging = new FakePush();
@@ -158,13 +161,22 @@ function setup({ network = 'wifi', lang = null as string | null, render = false,
       },
     ],
   });
-  if (render) {
-    TestBed.configureTestingModule({ providers: [provideIonicAngular()] });
-    const fixture = TestBed.createComponent(MyApp);
-    return { app: fixture.componentInstance, fixture, fake, log, nav, net, stored, pushMessaging, alerts };
-  }
-  const app = TestBed.runInInjectionContext(() => new MyApp());
-  return { app, fixture: null, fake, log, nav, net, stored, pushMessaging, alerts };
+  return { fake, log, nav, net, stored, pushMessaging, alerts };
+}
+
+function setup(options: WorldOptions = {}) {
+  const parts = world(options);
+  return { ...parts, app: TestBed.runInInjectionContext(() => new MyApp()) };
+}
+
+/** The app drawn, for what its template shows; the menu's part of it is deferred. */
+async function rendered() {
+  const s = world();
+  // Listed, so that compiling resolves the parts its deferred block loads.
+  TestBed.configureTestingModule({ imports: [MyApp], providers: [provideIonicAngular()] });
+  await TestBed.compileComponents();
+  const fixture = TestBed.createComponent(MyApp);
+  return { ...s, app: fixture.componentInstance, fixture };
 }
 
 const rider = (over: Record<string, unknown> = {}) => ({
@@ -394,14 +406,25 @@ describe('MyApp log out', () => {
 
 describe('MyApp side menu', () => {
   it('shows the rider and the seven entries in order, with the terms line below', async () => {
-    const { fake, fixture } = setup({ render: true });
+    const { fake, fixture } = await rendered();
     fake.seed('users/u1', rider());
-    fixture!.detectChanges();
+    fixture.detectChanges();
     await settle(60);
+    const el = fixture.nativeElement as HTMLElement;
+    // Signed out there is no menu to open: it is drawn once the gate passes, with its icons.
+    fixture.detectChanges();
+    expect(el.querySelector('ion-menu')).toBeNull();
     fake.signIn('u1');
-    await settle(60);
-    fixture!.detectChanges();
-    const el = fixture!.nativeElement as HTMLElement;
+    await vi.waitFor(
+      () => {
+        fixture.detectChanges();
+        expect(el.querySelector('ion-menu ion-item')).not.toBeNull();
+      },
+      { timeout: 2000, interval: 10 },
+    );
+    const icons = (window as unknown as { Ionicons?: { map?: Map<string, string> } }).Ionicons?.map;
+    await vi.waitFor(() => expect(icons?.has('log-out-outline')).toBe(true), { timeout: 2000, interval: 10 });
+    expect([...el.querySelectorAll('ion-menu ion-icon')].map((i) => i.getAttribute('name')).every((n) => icons?.has(n!))).toBe(true);
     const menu = el.querySelector('ion-menu') as HTMLIonMenuElement;
     expect([menu.contentId, menu.swipeGesture]).toEqual(['main-content', false]);
     expect(el.querySelector('ion-nav')?.id).toBe('main-content');

@@ -18,7 +18,7 @@ import { BACKEND } from '../services/backend';
 import type { User } from '../services/db/auth';
 import { DeviceInfo } from '../services/device-info';
 import { LanguageService } from '../services/language.service';
-import { NO_INTERNET_PICTURE } from '../pages/no-internet/no-internet.page';
+import { NO_INTERNET_PICTURE } from '../pages/no-internet/picture';
 import { NavService } from '../services/nav.service';
 import { NetworkState } from '../services/network-state';
 import { Permissions } from '../services/permissions';
@@ -28,7 +28,7 @@ import { failureText } from '../services/rider-error';
 import { System } from '../services/system.service';
 import { gateDecision } from './gate';
 import { MENU_ID } from './menu';
-import { PageName } from './pages';
+import { loadPage, PageName } from './pages';
 import { withTimeout } from '../services/with-timeout';
 
 /** Runs `task` once the page has loaded and the browser has nothing more urgent to do. */
@@ -76,6 +76,8 @@ export class MyApp implements AfterViewInit {
 
   readonly menuId = MENU_ID;
   rootPage: PageName = 'LoginPage';
+  /** Set when the gate first passes; the menu is drawn from then on. */
+  menuWanted = false;
   userdetail: any = {};
   previousStatus: 'Online' | 'Offline' = 'Online';
 
@@ -87,15 +89,16 @@ export class MyApp implements AfterViewInit {
   constructor() {
     void this.nav
       .setRoot(this.rootPage)
-      // Fetched while there is a connection, so the no-internet screen can show it when there is
-      // none; but only once the first screen is up, which does not need it. The same for the
-      // menu's icons.
-      .then(() =>
+      // Fetched while there is a connection, so the no-internet screen can show when there is
+      // none; but only once the first screen is up, which does not need them. The same for the
+      // menu's icons, when the browser is idle.
+      .then(() => {
+        loadPage('NoInternetPage').catch((err: unknown) => console.error('no-internet screen not loaded', err));
         whenIdle(() => {
           if (typeof Image === 'function') new Image().src = NO_INTERNET_PICTURE;
           void this.menuIcons();
-        }),
-      )
+        });
+      })
       .catch((err: unknown) => console.error('login screen not shown', err));
     void this.checkPermissions();
     void this.initializeApp();
@@ -297,7 +300,8 @@ export class MyApp implements AfterViewInit {
       return;
     }
     void this.nav.setRoot('MapPage').catch((err: unknown) => console.error('gate', err));
-    // The menu opens from the map, whose own code takes longer to come than these icons.
+    // The menu opens from the map, whose own code takes longer to come than the menu's.
+    this.menuWanted = true;
     void this.menuIcons();
     this.updateuserstatus(uid, uuid);
     this.getuser(uid);
