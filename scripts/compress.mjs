@@ -1,4 +1,4 @@
-// Build steps after `ng build`: every chunk of the start bundle announced in index.html, so the
+// Build steps after `ng build`: the chunks the first screen needs announced in index.html, so the
 // browser asks for them all at once instead of finding them one import level at a time; then
 // brotli and gzip copies of the text files, made once so the web server sends them as they are.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
