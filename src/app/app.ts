@@ -87,8 +87,14 @@ export class MyApp implements AfterViewInit {
   private gateLoaderShown = false;
 
   constructor() {
-    void this.nav
-      .setRoot(this.rootPage)
+    // Work the first screen does not wait for starts once it is up (each of these loads a
+    // plugin's code of its own), or once it has failed to come.
+    const firstScreen = this.nav.setRoot(this.rootPage);
+    void firstScreen.then(
+      () => this.afterFirstScreen(),
+      () => this.afterFirstScreen(),
+    );
+    void firstScreen
       // Fetched while there is a connection, so the no-internet screen can show when there is
       // none; but only once the first screen is up, which does not need them. The same for the
       // menu's icons, when the browser is idle.
@@ -100,7 +106,6 @@ export class MyApp implements AfterViewInit {
         });
       })
       .catch((err: unknown) => console.error('login screen not shown', err));
-    void this.checkPermissions();
     void this.initializeApp();
   }
 
@@ -227,10 +232,15 @@ export class MyApp implements AfterViewInit {
     }
   }
 
-  private async initializeApp(): Promise<void> {
+  private async afterFirstScreen(): Promise<void> {
     await this.platform.ready();
     void this.statusBar.styleDefault();
     void this.NoInternet().catch((err: unknown) => console.error('connectivity watch not started', err));
+    void this.checkPermissions();
+  }
+
+  private async initializeApp(): Promise<void> {
+    await this.platform.ready();
     try {
       await this.language.setup();
     } catch (err) {

@@ -1,8 +1,8 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, Injector } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 // Ionic by its per-part entry points: through the package's index the first screen would load the
 // parts of every other screen too.
-import { AlertController } from '@ionic/angular/alert-controller';
+import type { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -40,7 +40,7 @@ export class LoginPage {
   private readonly system = inject(System);
   private readonly api = inject(AccountsApi);
   private readonly nav = inject(NavService);
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
   private readonly lang = inject(LanguageService);
 
   /** as typed, never trimmed: the backend matches it exactly */
@@ -53,6 +53,11 @@ export class LoginPage {
 
   ionViewWillEnter(): void {
     void this.lang.useStored();
+  }
+
+  ionViewDidEnter(): void {
+    // Fetched once the screen is up, so a failed sign-in can still say so without a connection.
+    void this.alerts().catch(() => undefined);
   }
 
   async signIn(): Promise<void> {
@@ -103,11 +108,22 @@ export class LoginPage {
     void this.nav.setRoot('SignupPage');
   }
 
+  /** The alert's parts load on demand: the screen shows without them, only a failed sign-in needs them. */
+  private alerts(): Promise<AlertController> {
+    return import('@ionic/angular/alert-controller').then((m) => this.injector.get(m.AlertController));
+  }
+
   private async dismissAlert(subHeader: string): Promise<void> {
-    const alert = await this.alerts.create({
-      subHeader: this.lang.instant(subHeader),
-      buttons: [this.lang.instant('Dismiss')],
-    });
+    const text = this.lang.instant(subHeader);
+    let alerts: AlertController;
+    try {
+      alerts = await this.alerts();
+    } catch (err) {
+      console.error('alert not loaded', err);
+      this.system.Warning(text);
+      return;
+    }
+    const alert = await alerts.create({ subHeader: text, buttons: [this.lang.instant('Dismiss')] });
     await alert.present();
   }
 }
