@@ -24,9 +24,14 @@ const HERE = 'uuid-here';
 
 class FakeNav {
   stack: string[] = [];
+  /** When set, the next root change waits for it (a first screen still coming, or failing). */
+  hold: Promise<void> | null = null;
   constructor(private readonly log: string[]) {}
   async setRoot(name: PageName, params?: object) {
     this.log.push(`root ${name}${params ? ' ' + JSON.stringify(params) : ''}`);
+    const hold = this.hold;
+    this.hold = null;
+    if (hold) await hold;
     this.stack = [name];
   }
   async push(name: PageName, params?: object) {
@@ -477,6 +482,30 @@ describe('MyApp connectivity watch', () => {
     return ctx;
   }
   const pushes = (log: string[]) => log.filter((l) => l === 'push NoInternetPage').length;
+
+  it.each([
+    ['is up', true],
+    ['cannot be shown', false],
+  ])('starts the watch and the status bar once the first screen %s, not before', async (_case, shown) => {
+    const ctx = world();
+    let finish!: (shown: boolean) => void;
+    ctx.nav.hold = new Promise<void>((resolve, reject) => (finish = (ok) => (ok ? resolve() : reject(new Error('chunk not loaded')))));
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const app = TestBed.runInInjectionContext(() => new MyApp());
+    await settle(60);
+    expect(ctx.log).not.toContain('status bar');
+    ctx.net.report(false);
+    await settle(60);
+    expect(ctx.log).not.toContain('push NoInternetPage');
+    finish(shown);
+    await settle(60);
+    expect(ctx.log).toContain('status bar');
+    expect(app.previousStatus).toBe('Online');
+    ctx.net.report(false);
+    await settle(60);
+    expect(ctx.log).toContain('push NoInternetPage');
+    error.mockRestore();
+  });
 
   it('shows nothing for a start without connection, and removes nothing when it comes', async () => {
     const { app, log, net, nav } = await watching('none');
