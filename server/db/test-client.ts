@@ -208,9 +208,13 @@ export async function startTestServer(overrides: Partial<DbSettings> = {}): Prom
 
 /** A data server in a process of its own, for the tests that kill it; resolves once it is ready. */
 export async function spawnServer(dataDir: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; url: string }> {
-  // TARVO_DB_CPU_PROF=<folder> writes a CPU profile of the spawned server there when it stops.
+  // TARVO_DB_CPU_PROF=<folder> writes a CPU profile of the spawned server there when it stops;
+  // TARVO_DB_NODE_ARGS adds Node flags of its own (space separated: "--trace-gc").
   const prof = process.env.TARVO_DB_CPU_PROF;
-  const profile = prof ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(prof)] : [];
+  const profile = [
+    ...(prof ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(prof)] : []),
+    ...(process.env.TARVO_DB_NODE_ARGS ?? '').split(' ').filter(Boolean),
+  ];
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(import.meta.dirname, 'run.ts')], {
     cwd: path.join(import.meta.dirname, '..'),
     env: { ...process.env, TARVO_DB_PORT: '0', TARVO_DATA_DIR: dataDir, ...env },
