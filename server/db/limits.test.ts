@@ -214,6 +214,28 @@ describe('outgoing side', () => {
     });
   });
 
+  test('messages compressed one by one read back intact, one after another, and are small on the wire', async () => {
+    await withServer({}, async (db) => {
+      const c = await TestClient.connect(db.url);
+      await c.admin();
+      const sub = await c.listen('alike');
+      const socket = (c.ws as unknown as { _socket: { bytesRead: number } })._socket;
+      const before = socket.bytesRead;
+      // Each message repeats the one before: a reader whose inflater assumed another context
+      // than the writer's would read garbage or fail.
+      const values = Array.from({ length: 8 }, (_, i) => `Amman ${'Jabal Amman '.repeat(2000)} ${i}`);
+      let sent = 0;
+      for (const v of values) {
+        await c.set('alike/v', v);
+        await sub.until((x) => (x as Record<string, unknown>)?.v === v, `value ${v.slice(-1)}`);
+        sent += v.length;
+      }
+      assert.deepEqual(c.unreadable, []);
+      assert.ok(socket.bytesRead - before < sent / 20, `${socket.bytesRead - before} bytes on the wire for ${sent} of text`);
+      c.close();
+    });
+  });
+
   test('a reader that is behind gets the latest value of each changed child, not every step', async () => {
     await withServer({ outHighWaterBytes: 16 * 1024 }, async (db) => {
       const writer = await TestClient.connect(db.url);
