@@ -1,10 +1,9 @@
-// Outgoing messages are compressed each on its own, at once, on this thread. ws compresses through
-// a zlib stream kept per connection: for every message two trips to the thread pool and a
-// stream's bookkeeping, and a context of about 100 KB per connection. The data messages of a
-// sending round are a few KB each and repeat themselves within, so a fresh deflate per message
-// compresses them nearly as well (3.83 against 3.89 on car moves) for well under half the CPU.
-// A sender may always leave the shared context unused: the peer's inflater reads such messages
-// as they are, whatever was negotiated.
+// Outgoing messages are compressed each at once, on this thread. ws compresses through a zlib
+// stream kept per connection: for every message two trips to the thread pool and a stream's
+// bookkeeping, which cost more than the compression itself (about 300 µs against 100 µs for a
+// message of car moves). The shared context is kept all the same: each message is compressed
+// with the end of what the peer has already inflated as its dictionary, which is exactly what the
+// peer's window holds, so references into it read back right.
 import zlib from 'node:zlib';
 import type { WebSocket } from 'ws';
 
@@ -20,23 +19,41 @@ interface Extension {
 }
 
 /**
- * Has `ws` compress its messages one by one; false when compression was not agreed or the
- * extension is not the one expected, in which case ws compresses as it does by itself.
+ * Has `ws` compress its messages at once; false when compression was not agreed or the extension
+ * is not the one expected, in which case ws compresses as it does by itself.
  */
 export function compressEachMessage(ws: WebSocket): boolean {
   const ext = (ws as unknown as { _extensions?: Record<string, Extension> })._extensions?.['permessage-deflate'];
   if (!ext || typeof ext.compress !== 'function' || !ext.params) return false;
   const bits = ext.params['server_max_window_bits'];
+  const windowBits = typeof bits === 'number' ? bits : zlib.constants.Z_DEFAULT_WINDOWBITS;
+  // The peer forgets its window after each message when asked to.
+  const keepContext = !ext.params['server_no_context_takeover'];
+  // Most of the gain of the whole window at a fraction of the cost of priming it each time.
+  const dictionaryBytes = Math.min(DICTIONARY_BYTES, 2 ** windowBits);
   const options: zlib.ZlibOptions = {
     ...DEFLATE_OPTIONS,
-    windowBits: typeof bits === 'number' ? bits : zlib.constants.Z_DEFAULT_WINDOWBITS,
+    windowBits,
     // No final block: the peer keeps reading the next message with the same inflater.
     finishFlush: zlib.constants.Z_SYNC_FLUSH,
   };
+  /** the last bytes the peer has inflated */
+  let tail: Buffer | null = null;
   ext.compress = (data, fin, done) => {
-    const out = zlib.deflateRawSync(data, options);
+    const input = typeof data === 'string' ? Buffer.from(data) : data;
+    const out = zlib.deflateRawSync(input, tail ? { ...options, dictionary: tail } : options);
+    if (keepContext) tail = lastBytes(tail, input, dictionaryBytes);
     // The last fragment goes without the flush marker's four bytes; the peer adds them back.
     done(null, fin ? out.subarray(0, out.length - 4) : out);
   };
   return true;
+}
+
+const DICTIONARY_BYTES = 4096;
+
+/** The last `n` bytes of `before` followed by `next`, in a buffer of their own. */
+function lastBytes(before: Buffer | null, next: Buffer, n: number): Buffer {
+  if (next.length >= n || !before) return Buffer.from(next.subarray(Math.max(0, next.length - n)));
+  const keep = Math.min(before.length, n - next.length);
+  return Buffer.concat([before.subarray(before.length - keep), next]);
 }

@@ -214,25 +214,39 @@ describe('outgoing side', () => {
     });
   });
 
-  test('messages compressed one by one read back intact, one after another, and are small on the wire', async () => {
+  test('compressed messages read back intact one after another, and are small on the wire', async () => {
     await withServer({}, async (db) => {
-      const c = await TestClient.connect(db.url);
-      await c.admin();
-      const sub = await c.listen('alike');
-      const socket = (c.ws as unknown as { _socket: { bytesRead: number } })._socket;
-      const before = socket.bytesRead;
-      // Each message repeats the one before: a reader whose inflater assumed another context
-      // than the writer's would read garbage or fail.
-      const values = Array.from({ length: 8 }, (_, i) => `Amman ${'Jabal Amman '.repeat(2000)} ${i}`);
-      let sent = 0;
-      for (const v of values) {
-        await c.set('alike/v', v);
-        await sub.until((x) => (x as Record<string, unknown>)?.v === v, `value ${v.slice(-1)}`);
-        sent += v.length;
+      // Distinct words: a message does not repeat itself, so what it shares with the messages
+      // before can only be found in the window the peer keeps.
+      let seed = 3;
+      const word = () => (seed = (seed * 48271) % 2147483647).toString(36);
+      const block = Array.from({ length: 250 }, word).join(' ').slice(0, 1_490);
+      const cases = [
+        { name: 'alike to the one before, window kept', offer: {}, forget: false, text: (i: number) => `${block} ${i}`, under: 1 / 5 },
+        { name: 'large and repetitive', offer: {}, forget: false, text: (i: number) => `${'Jabal Amman '.repeat(2_000)}${i}`, under: 1 / 20 },
+        { name: 'alike, window forgotten', offer: { serverNoContextTakeover: true }, forget: true, text: (i: number) => `${block} ${i}`, under: 1 },
+      ];
+      for (const { name, offer, forget, text, under } of cases) {
+        const c = await TestClient.connect(db.url, { perMessageDeflate: offer });
+        await c.admin();
+        assert.match(c.ws.extensions, /permessage-deflate/, name);
+        const negotiated = (c.ws as unknown as { _extensions: Record<string, { params: Record<string, unknown> }> })._extensions['permessage-deflate'].params;
+        assert.equal(negotiated['server_no_context_takeover'] === true, forget, name);
+        const sub = await c.listen('alike');
+        const socket = (c.ws as unknown as { _socket: { bytesRead: number } })._socket;
+        const before = socket.bytesRead;
+        let sent = 0;
+        for (let i = 0; i < 12; i++) {
+          const v = text(i);
+          await c.set('alike/v', v);
+          await sub.until((x) => (x as Record<string, unknown>)?.v === v, `${name}: value ${i}`);
+          sent += v.length;
+        }
+        assert.deepEqual(c.unreadable, [], name);
+        assert.ok(socket.bytesRead - before < sent * under, `${name}: ${socket.bytesRead - before} bytes on the wire for ${sent} of text`);
+        await c.set('alike', null);
+        c.close();
       }
-      assert.deepEqual(c.unreadable, []);
-      assert.ok(socket.bytesRead - before < sent / 20, `${socket.bytesRead - before} bytes on the wire for ${sent} of text`);
-      c.close();
     });
   });
 
