@@ -1,7 +1,7 @@
-// Outgoing messages are compressed each at once, on this thread. ws compresses through a zlib
-// stream kept per connection: for every message two trips to the thread pool and a stream's
-// bookkeeping, which cost more than the compression itself (about 300 µs against 100 µs for a
-// message of car moves). The shared context is kept all the same: each message is compressed
+// Outgoing messages are compressed each in one call, the usual few-KB ones at once on this
+// thread. ws compresses through a zlib stream kept per connection: for every message two trips to
+// the thread pool and a stream's bookkeeping, which cost more than the compression itself (about
+// 300 µs against 100 µs for a message of car moves). The shared context is kept all the same: each message is compressed
 // with the end of what the peer has already inflated as its dictionary, which is exactly what the
 // peer's window holds, so references into it read back right.
 import zlib from 'node:zlib';
@@ -19,7 +19,7 @@ interface Extension {
 }
 
 /**
- * Has `ws` compress its messages at once; false when compression was not agreed or the extension
+ * Has `ws` compress its messages this way; false when compression was not agreed or the extension
  * is not the one expected, in which case ws compresses as it does by itself.
  */
 export function compressEachMessage(ws: WebSocket): boolean {
@@ -39,15 +39,33 @@ export function compressEachMessage(ws: WebSocket): boolean {
   };
   /** the last bytes the peer has inflated */
   let tail: Buffer | null = null;
+  // The last fragment goes without the flush marker's four bytes; the peer adds them back.
+  const framed = (out: Buffer, fin: boolean) => (fin ? out.subarray(0, out.length - 4) : out);
   ext.compress = (data, fin, done) => {
     const input = typeof data === 'string' ? Buffer.from(data) : data;
-    const out = zlib.deflateRawSync(input, tail ? { ...options, dictionary: tail } : options);
+    const opts = tail ? { ...options, dictionary: tail } : options;
+    // ws hands over the next message only once this one is done, so the window moves in order.
     if (keepContext) tail = lastBytes(tail, input, dictionaryBytes);
-    // The last fragment goes without the flush marker's four bytes; the peer adds them back.
-    done(null, fin ? out.subarray(0, out.length - 4) : out);
+    if (input.length <= AT_ONCE_BYTES) {
+      done(null, framed(zlib.deflateRawSync(input, opts), fin));
+      return;
+    }
+    // A big message would hold up everyone else's answers: it goes to the thread pool.
+    zlib.deflateRaw(input, opts, (err, out) => {
+      if (err) {
+        // The peer's window can no longer be followed. ws sends nothing for a closed socket.
+        ws.terminate();
+        done(err);
+        return;
+      }
+      done(null, framed(out, fin));
+    });
   };
   return true;
 }
+
+/** Messages up to this size are compressed on this thread (well under a millisecond). */
+const AT_ONCE_BYTES = 64 * 1024;
 
 const DICTIONARY_BYTES = 4096;
 
