@@ -1,6 +1,8 @@
 // Live subscriptions, indexed by path in a trie so that a write only visits the subscriptions on
-// its path and below it. A write records where each subscription changed; the frame is built from
-// the committed data when it leaves, so changes waiting for a slow reader merge.
+// its path and below it; query listeners of a node also by the range of values they keep, so that
+// a changed child wakes only those whose range held or holds it. A write records where each
+// subscription changed; the frame is built from the committed data when it leaves, so changes
+// waiting for a slow reader merge.
 import type { Json } from '../../src/services/db/protocol';
 import { LiveQuery, type ChildFilter, type Query } from './query';
 import { RangeIndex, type Bounds } from './range-index';
