@@ -5,7 +5,9 @@
 // loads before any lazy chunk, gzipped.
 //
 // Not a test. Run: `node --import tsx e2e/coldstart.bench.ts` (or `npm run bench`); builds both apps
-// first and ends with `<figure>: <value> <unit>` lines.
+// first and ends with `<figure>: <value> <unit>` lines. For an A/B of a change, set
+// TARVO_BENCH_COLD_COMPARE to a copy of an earlier build's dist/app/browser: it is served the same
+// way, with the same settings, and measured in turn with the other two.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -161,16 +163,24 @@ async function main(): Promise<void> {
 
   const stack = await startStack({ TARVO_DRIVERS_ENABLED: '0' });
   const blank = await startWeb({ host: '127.0.0.1', port: 0, publicHost: '127.0.0.1', distDir: blankDist }, () => ({}));
+  const compareDir = process.env['TARVO_BENCH_COLD_COMPARE'];
+  const appSettings: unknown = compareDir ? await (await fetch(new URL('settings.json', stack.urls['app']))).json() : null;
+  const other = compareDir
+    ? await startWeb({ host: '127.0.0.1', port: 0, publicHost: '127.0.0.1', distDir: path.resolve(compareDir) }, () => appSettings)
+    : null;
   const browser = await launchBrowser();
   try {
     const appRuns: Run[] = [];
     const blankRuns: Run[] = [];
-    // Warm the servers' file caches once, then alternate so both see the same machine.
+    const otherRuns: Run[] = [];
+    // Warm the servers' file caches once, then alternate so all see the same machine.
     await coldStart(browser, stack.urls['app']);
     await coldStart(browser, blank.url);
+    if (other) await coldStart(browser, other.url);
     for (let i = 0; i < RUNS; i++) {
       appRuns.push(await coldStart(browser, stack.urls['app']));
       blankRuns.push(await coldStart(browser, blank.url));
+      if (other) otherRuns.push(await coldStart(browser, other.url));
     }
     const app = median(appRuns.map((r) => r.ms));
     const base = median(blankRuns.map((r) => r.ms));
@@ -183,9 +193,16 @@ async function main(): Promise<void> {
     log(`cold start requests: ${median(appRuns.map((r) => r.requests))} count`);
     log(`cold start transfer: ${(median(appRuns.map((r) => r.bytes)) / 1024).toFixed(0)} kB`);
     log(`initial JavaScript gzipped: ${(ours.bytes / 1024).toFixed(1)} kB`);
+    if (other) {
+      const compared = median(otherRuns.map((r) => r.ms));
+      log(`compared build, ${RUNS} cold starts: ${otherRuns.map((r) => r.ms.toFixed(0)).join(', ')} ms; ${otherRuns[0].requests} requests, ${(otherRuns[0].bytes / 1024).toFixed(0)} kB on the wire`);
+      log(`cold start of compared build: ${compared.toFixed(0)} ms`);
+      log(`compared build cold start ratio: ${(compared / base).toFixed(2)}`);
+    }
   } finally {
     await browser.close();
     await blank.close();
+    await other?.close();
     await stack.stop();
   }
 }
