@@ -68,6 +68,11 @@ class FakeOnlineCars extends OnlineCars {
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
+const where = (c: Point) => `${c.latitude},${c.longitude}`;
+
+/** A query value of a request as the service reads it. */
+const param = (req: TestRequest, name: string) => new URL(req.request.urlWithParams).searchParams.get(name);
+
 describe('nearby-car rule', () => {
   it('measures great-circle distances', () => {
     expect(haversineMetres(PICKUP, PICKUP)).toBe(0);
@@ -166,12 +171,15 @@ describe('Server', () => {
       ],
     });
     server = TestBed.inject(Server);
+    // Rounds as soon as the last one ends; the spacing has a test of its own.
+    server.roundGapMs = 0;
     http = TestBed.inject(HttpTestingController);
   });
 
   afterEach(() => http.verify());
 
-  const distanceRequests = () => http.match((r) => r.url === 'http://maps.test/maps/api/distancematrix/json');
+  const at = (url: string) => url.split('?')[0];
+  const distanceRequests = () => http.match((r) => at(r.url) === 'http://maps.test/maps/api/distancematrix/json');
   const answer = (req: TestRequest, elements: DistanceElement[]) =>
     req.flush({ status: 'OK', rows: [{ elements }] });
 
@@ -194,10 +202,10 @@ describe('Server', () => {
     it('asks the geocoder and gives the first result', async () => {
       const got = server.getAddress(31.955, 35.945);
       await tick();
-      const req = http.expectOne((r) => r.url === 'http://maps.test/maps/api/geocode/json');
-      expect(req.request.params.get('latlng')).toBe('31.955,35.945');
-      expect(req.request.params.get('sensor')).toBe('false');
-      expect(req.request.params.get('key')).toBe('k1');
+      const req = http.expectOne((r) => at(r.url) === 'http://maps.test/maps/api/geocode/json');
+      expect(param(req, 'latlng')).toBe('31.955,35.945');
+      expect(param(req, 'sensor')).toBe('false');
+      expect(param(req, 'key')).toBe('k1');
       const components = [{ long_name: 'Amman', types: ['locality'] }];
       req.flush({
         status: 'OK',
@@ -238,10 +246,10 @@ describe('Server', () => {
       const got = server.getDistance({ from: PICKUP, to });
       await tick();
       const [req] = distanceRequests();
-      expect(req.request.params.get('origins')).toBe('31.955,35.945');
-      expect(req.request.params.get('destinations')).toBe('31.9,35.9|32,36');
-      expect(req.request.params.get('language')).toBe('en');
-      expect(req.request.params.get('key')).toBe('k1');
+      expect(param(req, 'origins')).toBe('31.955,35.945');
+      expect(param(req, 'destinations')).toBe('31.9,35.9|32,36');
+      expect(param(req, 'language')).toBe('en');
+      expect(param(req, 'key')).toBe('k1');
       answer(req, [ok(100), NO_ROAD]);
       await expect(got).resolves.toEqual([ok(100), NO_ROAD]);
     });
@@ -250,7 +258,7 @@ describe('Server', () => {
       const got = server.getDistance({ from: PICKUP, to: { latitude: 32, longitude: 36 } });
       await tick();
       const [req] = distanceRequests();
-      expect(req.request.params.get('destinations')).toBe('32,36');
+      expect(param(req, 'destinations')).toBe('32,36');
       answer(req, [ok(5)]);
       await expect(got).resolves.toEqual([ok(5)]);
     });
@@ -260,7 +268,7 @@ describe('Server', () => {
       const got = server.getDistance({ from: PICKUP, to });
       await tick();
       const reqs = distanceRequests();
-      expect(reqs.map((r) => r.request.params.get('destinations')!.split('|').length)).toEqual([25, 5]);
+      expect(reqs.map((r) => param(r, 'destinations')!.split('|').length)).toEqual([25, 5]);
       // The second answer first: order must still follow the destinations.
       answer(reqs[1], to.slice(25).map((_, i) => ok(25 + i)));
       answer(reqs[0], to.slice(0, 25).map((_, i) => ok(i)));
@@ -302,8 +310,7 @@ describe('Server', () => {
         cars.emit(three);
         await tick();
         for (const req of distanceRequests()) {
-          const elements = req.request.params
-            .get('destinations')!
+          const elements = param(req, 'destinations')!
             .split('|')
             .map((d) => {
               const car = three.find((c) => `${c.latitude},${c.longitude}` === d)!;
@@ -355,7 +362,7 @@ describe('Server', () => {
       cars.emit([moved, three[1], d]);
       await tick();
       const [req] = distanceRequests();
-      expect(req.request.params.get('destinations')).toBe(
+      expect(param(req, 'destinations')).toBe(
         [moved, d].map((c) => `${c.latitude},${c.longitude}`).join('|'),
       );
       answer(req, [ok(350), ok(700)]);
@@ -394,7 +401,7 @@ describe('Server', () => {
       const far = carAt('z', 9000, 0);
       near.apply(new Map([...three, far].map((c) => [c.driverID, c])));
       expect(near.current().map((c) => c.car.driverID)).toEqual(['a', 'b', 'c']);
-      near.remember(new Map(near.current().map((c) => [c.at, ok(500)])));
+      near.remember(near.current(), new Map(near.current().map((c) => [c.at, ok(500)])));
       const moved = carAt('b', 0, 950);
       near.apply(new Map<string, AvailableCar | null>([['a', null], ['b', moved], ['c', { ...three[2], status: 'offline' }]]));
       expect(near.current().map((c) => [c.car.driverID, c.answer])).toEqual([['b', undefined]]);
@@ -416,31 +423,122 @@ describe('Server', () => {
       expect(lists).toEqual([['a']]);
     });
 
-    it('drops the late answer of an older value', async () => {
-      const lists: string[][] = [];
-      server.getCarsformarker(PICKUP).subscribe((l) => lists.push(l.map((c) => c.driverID)));
-      cars.emit(three);
-      await tick();
-      cars.emit([three[2]]);
-      await tick();
-      const [older, newer] = distanceRequests();
-      answer(newer, [ok(30)]);
-      await tick();
-      answer(older, [ok(10), ok(20), ok(30)]);
-      await tick();
-      expect(lists).toEqual([['c']]);
+    describe('while a distance request is out', () => {
+      const positions = (lists: NearbyCar[][]) => lists.map((l) => l.map((c) => `${c.driverID}@${c.latitude},${c.longitude}`));
+
+      it('asks once more, only about the cars that moved meanwhile, each at its latest position', async () => {
+        const lists: NearbyCar[][] = [];
+        server.getCarsformarker(PICKUP).subscribe((l) => lists.push(l));
+        cars.emit(three);
+        await tick();
+        const b1 = carAt('b', 0, 950);
+        const b2 = carAt('b', 0, 1000);
+        cars.emit([three[0], b1, three[2]]);
+        await tick();
+        cars.emit([three[0], b2, three[2]]);
+        await tick();
+        // No second request while the first is out.
+        const [first] = distanceRequests();
+        answer(first, [ok(300), ok(900), ok(1200)]);
+        await tick();
+        const [second] = distanceRequests();
+        expect(param(second, 'destinations')).toBe(where(b2));
+        answer(second, [ok(1000)]);
+        await tick();
+        // The first list shows the cars as asked; the next one b where it is now.
+        expect(positions(lists)).toEqual([
+          three.map((c) => `${c.driverID}@${where(c)}`),
+          [three[0], b2, three[2]].map((c) => `${c.driverID}@${where(c)}`),
+        ]);
+        expect(lists[1][1].distance.value).toBe(1000);
+        // Cars that did not move are the same objects from one list to the next.
+        expect(lists[1][0]).toBe(lists[0][0]);
+        expect(distanceRequests()).toEqual([]);
+      });
+
+      it.each([
+        ['goes offline', (c: AvailableCar) => ({ ...c, status: 'offline' })],
+        ['leaves the query', () => null],
+      ])('leaves out a car that %s before the answer comes', async (_name, change) => {
+        const lists: string[][] = [];
+        server.getCarsformarker(PICKUP).subscribe((l) => lists.push(l.map((c) => c.driverID)));
+        cars.emit(three);
+        await tick();
+        const b = change(three[1]);
+        cars.emit(b ? [three[0], b as AvailableCar, three[2]] : [three[0], three[2]]);
+        await tick();
+        answer(distanceRequests()[0], [ok(10), ok(20), ok(30)]);
+        await tick();
+        // Nothing new to ask: the list after the change comes without a request.
+        expect(distanceRequests()).toEqual([]);
+        expect(lists.length).toBeGreaterThan(0);
+        for (const list of lists) expect(list).toEqual(['a', 'c']);
+      });
+
+      it('goes on with the cars that changed meanwhile when the request fails', async () => {
+        const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+        const lists: string[][] = [];
+        server.getCarsformarker(PICKUP).subscribe((l) => lists.push(l.map((c) => `${c.driverID}:${c.distance.value}`)));
+        cars.emit(three);
+        await tick();
+        const d = carAt('d', 0, -700);
+        cars.emit([...three, d]);
+        await tick();
+        distanceRequests()[0].flush('', { status: 503, statusText: 'Unavailable' });
+        await tick();
+        // The next round asks about every car still without an answer, the failed ones too.
+        const [again] = distanceRequests();
+        expect(param(again, 'destinations')).toBe([...three, d].map(where).join('|'));
+        answer(again, [ok(10), ok(20), ok(30), ok(40)]);
+        await tick();
+        expect(lists).toEqual([['a:10', 'b:20', 'c:30', 'd:40']]);
+        expect(error).toHaveBeenCalledWith('getCars', expect.anything());
+        error.mockRestore();
+      });
     });
 
-    it('drops an older answer even after a newer value with no car', async () => {
-      const lists: string[][] = [];
-      server.getCarsformarker(PICKUP).subscribe((l) => lists.push(l.map((c) => c.driverID)));
-      cars.emit(three);
-      await tick();
-      cars.emit([]);
-      await tick();
-      answer(distanceRequests()[0], [ok(10), ok(20), ok(30)]);
-      await tick();
-      expect(lists).toEqual([[]]);
+    it('starts a round at most every roundGapMs, with the moves of the gap in one request', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      try {
+        server.roundGapMs = 200;
+        const lists: string[][] = [];
+        const sub = server.getCarsformarker(PICKUP).subscribe((l) => lists.push(l.map((c) => `${c.driverID}:${c.distance.value}`)));
+        cars.emit([three[0]]);
+        await vi.advanceTimersByTimeAsync(0);
+        answer(distanceRequests()[0], [ok(300)]);
+        await vi.advanceTimersByTimeAsync(0);
+        // Two moves 50 ms apart, soon after the first round.
+        await vi.advanceTimersByTimeAsync(50);
+        cars.emit([carAt('a', 310, 0)]);
+        await vi.advanceTimersByTimeAsync(50);
+        const latest = carAt('a', 320, 0);
+        cars.emit([latest]);
+        await vi.advanceTimersByTimeAsync(50);
+        expect(distanceRequests()).toEqual([]);
+        await vi.advanceTimersByTimeAsync(50);
+        const [next] = distanceRequests();
+        expect(param(next, 'destinations')).toBe(where(latest));
+        answer(next, [ok(320)]);
+        await vi.advanceTimersByTimeAsync(0);
+        expect(lists).toEqual([['a:300'], ['a:320']]);
+        // A move in the last fifth of the gap starts its round at once, without waiting for a timer.
+        await vi.advanceTimersByTimeAsync(170);
+        const last = carAt('a', 325, 0);
+        cars.emit([last]);
+        await vi.advanceTimersByTimeAsync(0);
+        const [early] = distanceRequests();
+        expect(param(early, 'destinations')).toBe(where(last));
+        answer(early, [ok(325)]);
+        await vi.advanceTimersByTimeAsync(0);
+        expect(lists.at(-1)).toEqual(['a:325']);
+        // A round waiting for its time is called off with the subscription.
+        cars.emit([carAt('a', 330, 0)]);
+        sub.unsubscribe();
+        await vi.advanceTimersByTimeAsync(500);
+        expect(distanceRequests()).toEqual([]);
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it('gives no list for a value whose distance request fails, and goes on', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Json } from './protocol';
-import { applyPatches, diffChildren, exportValue, orderedKeys } from './tree';
+import { applyPatches, deepEqual, diffChildren, exportValue, orderedKeys, patchChildren } from './tree';
 
 describe('applyPatches', () => {
   const cases: { name: string; before: Json | undefined; patches: [string, Json][]; after: Json }[] = [
@@ -69,5 +69,42 @@ describe('diffChildren', () => {
   it('treats a leaf turning into a record as children added', () => {
     expect(diffChildren(7, { a: 1 }).map((e) => e.type)).toEqual(['child_added']);
     expect(diffChildren({ a: 1 }, null).map((e) => e.type)).toEqual(['child_removed']);
+  });
+});
+
+describe('deepEqual', () => {
+  it.each([
+    ['records in another key order', { a: 1, b: { c: 2 } }, { b: { c: 2 }, a: 1 }, true],
+    ['a child left null as one that is absent', { a: 1, b: null }, { a: 1 }, true],
+    ['a record with one child more', { a: 1 }, { a: 1, b: 2 }, false],
+    ['a record with one child less', { a: 1, b: 2 }, { a: 1 }, false],
+    ['the same keys with another value deep down', { a: { b: { c: 1 } } }, { a: { b: { c: 2 } } }, false],
+    ['a list and the record of its indexes', [1, 2], { 0: 1, 1: 2 }, true],
+    ['a number and its text', { a: 1 }, { a: '1' }, false],
+    ['a leaf and a record', 1, { a: 1 }, false],
+  ] as [string, Json, Json, boolean][])('%s: %s', (_name, a, b, same) => {
+    expect(deepEqual(a, b)).toBe(same);
+    expect(deepEqual(b, a)).toBe(same);
+  });
+});
+
+describe('patchChildren', () => {
+  it('replaces touched children, whole or deep down, and gives what each held before', () => {
+    const kept = { n: 1 };
+    const root: { [k: string]: Json } = { a: { x: 1, y: 2 }, b: kept, c: 3 };
+    const a = root['a'];
+    const before = patchChildren(root, [['a/x', 5], ['b', null], ['d', { z: 1 }], ['a/y', null]]);
+    expect(root).toEqual({ a: { x: 5 }, c: 3, d: { z: 1 } });
+    expect([...before!]).toEqual([['a', { x: 1, y: 2 }], ['b', kept], ['d', null]]);
+    // The old child is not changed: a snapshot holding it keeps what it saw.
+    expect(a).toEqual({ x: 1, y: 2 });
+    expect(root['a']).not.toBe(a);
+  });
+
+  it.each([
+    ['a patch of the node itself', { a: 1 }, [['', 2]]],
+    ['a node that is not a record', 5, [['a', 1]]],
+  ] as [string, Json, [string, Json][]][])('leaves %s to the copying path', (_name, root, patches) => {
+    expect(patchChildren(root, patches)).toBeNull();
   });
 });
