@@ -154,16 +154,6 @@ export function decimal(n: number): string {
   return /e/i.test(s) ? n.toFixed(20).replace(/\.?0+$/, '') : s;
 }
 
-/**
- * The query part of an address, written here: the HTTP client's parameter object took about a
- * third of each request's CPU time, and a live list asks several times a second.
- */
-export function queryString(params: Record<string, string>): string {
-  let out = '';
-  for (const k in params) out += `${out ? '&' : ''}${encodeURIComponent(k)}=${encodeURIComponent(params[k])}`;
-  return out;
-}
-
 function latlng(p: Point): string {
   return `${decimal(p.latitude)},${decimal(p.longitude)}`;
 }
@@ -601,8 +591,8 @@ export class Server {
 
   private get<T>(path: string, params: Record<string, string>): Promise<T> {
     const { mapsBaseUrl, mapsKey } = settings();
-    const url = mapsBaseUrl.replace(/\/+$/, '') + path + '?' + queryString({ ...params, key: mapsKey });
-    return firstValueFrom(this.http.get<T>(url)).catch((err: unknown) => {
+    const url = mapsBaseUrl.replace(/\/+$/, '') + path;
+    return firstValueFrom(this.http.get<T>(url, { params: { ...params, key: mapsKey } })).catch((err: unknown) => {
       // The failure's own message carries the full address with the key; keep the key out of logs.
       const status = err instanceof HttpErrorResponse ? err.status : undefined;
       throw new Error(`${path} failed${status !== undefined ? ` (${status})` : ''}`);
