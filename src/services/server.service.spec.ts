@@ -1,5 +1,3 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Location } from './location';
 import {
@@ -9,12 +7,16 @@ import {
   DEFAULT_RADIUS,
   decimal,
   DistanceElement,
+  FetchMapsHttp,
+  MapsHttp,
+  MapsHttpError,
   haversineMetres,
   keepNearby,
   KNOWN_ANSWERS_MAX_AGE_MS,
   NearbyCar,
   OnlineCars,
   Point,
+  queryString,
   HeldCars,
   NearbyCandidates,
   searchNearby,
@@ -70,8 +72,41 @@ const tick = () => new Promise((r) => setTimeout(r, 0));
 
 const where = (c: Point) => `${c.latitude},${c.longitude}`;
 
+/** A request to the maps web services, answered by the test. */
+interface TestRequest {
+  url: string;
+  flush(body: unknown, opts?: { status: number }): void;
+}
+
+/** The maps web services' HTTP, with the requests kept until the test answers them. */
+class FakeMapsHttp extends MapsHttp {
+  private pending: TestRequest[] = [];
+  getJson(url: string): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({
+        url,
+        flush: (body, opts) => ((opts?.status ?? 200) >= 300 ? reject(new MapsHttpError(opts!.status)) : resolve(body)),
+      });
+    });
+  }
+  /** The waiting requests that `pick` chooses, taken out of the waiting list. */
+  match(pick: (r: TestRequest) => boolean): TestRequest[] {
+    const taken = this.pending.filter(pick);
+    this.pending = this.pending.filter((r) => !taken.includes(r));
+    return taken;
+  }
+  expectOne(pick: (r: TestRequest) => boolean): TestRequest {
+    const taken = this.match(pick);
+    if (taken.length !== 1) throw new Error(`expected one request, found ${taken.length}`);
+    return taken[0];
+  }
+  verify(): void {
+    if (this.pending.length) throw new Error(`requests left unanswered: ${this.pending.map((r) => r.url).join(', ')}`);
+  }
+}
+
 /** A query value of a request as the service reads it. */
-const param = (req: TestRequest, name: string) => new URL(req.request.urlWithParams).searchParams.get(name);
+const param = (req: TestRequest, name: string) => new URL(req.url).searchParams.get(name);
 
 describe('nearby-car rule', () => {
   it('measures great-circle distances', () => {
@@ -136,6 +171,52 @@ describe('nearby-car rule', () => {
   });
 });
 
+describe('maps web service requests', () => {
+  it('encodes every name and value of the query', () => {
+    const params = { destinations: '31.9,35.9|32,36', key: 'a&b=c d+é' };
+    const text = queryString(params);
+    expect(text).not.toMatch(/[|& ]b|=c/);
+    expect(Object.fromEntries(new URLSearchParams(text))).toEqual(params);
+  });
+
+  describe('through fetch', () => {
+    afterEach(() => vi.unstubAllGlobals());
+    const respond = (status: number, body: string) => {
+      const cancel = vi.fn(() => Promise.resolve());
+      const fetch = vi.fn(async () => {
+        const res = new Response(body, { status });
+        if (res.body) vi.spyOn(res.body, 'cancel').mockImplementation(cancel);
+        return res;
+      });
+      vi.stubGlobal('fetch', fetch);
+      return { fetch, cancel };
+    };
+
+    it('gives the answer read as JSON', async () => {
+      const { fetch } = respond(200, '{"status":"OK","rows":[]}');
+      await expect(new FetchMapsHttp().getJson('http://maps.test/x?a=1')).resolves.toEqual({ status: 'OK', rows: [] });
+      expect(fetch).toHaveBeenCalledWith('http://maps.test/x?a=1');
+    });
+
+    it.each([403, 500, 503])('fails with the status %i and lets the connection go', async (status) => {
+      const { cancel } = respond(status, 'busy');
+      const err = await new FetchMapsHttp().getJson('http://maps.test/x').catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(MapsHttpError);
+      expect((err as MapsHttpError).status).toBe(status);
+      expect(cancel).toHaveBeenCalled();
+    });
+
+    it('fails on an answer that is not JSON, and nothing is left unhandled', async () => {
+      respond(200, '<html>');
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      await expect(new FetchMapsHttp().getJson('http://maps.test/x')).rejects.toBeInstanceOf(SyntaxError);
+      await tick();
+      expect(error).not.toHaveBeenCalled();
+      error.mockRestore();
+    });
+  });
+});
+
 describe('cars held by several range queries', () => {
   const at = (lat: number): AvailableCar => ({ driverID: 'a', status: 'online', latitude: lat, longitude: 35.9 });
   it.each([
@@ -154,7 +235,7 @@ describe('cars held by several range queries', () => {
 
 describe('Server', () => {
   let server: Server;
-  let http: HttpTestingController;
+  let http: FakeMapsHttp;
   let cars: FakeOnlineCars;
   let location: { currentPosition: ReturnType<typeof vi.fn> };
 
@@ -164,8 +245,7 @@ describe('Server', () => {
     location = { currentPosition: vi.fn() };
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
+        { provide: MapsHttp, useFactory: () => new FakeMapsHttp() },
         { provide: OnlineCars, useValue: cars },
         { provide: Location, useValue: location },
       ],
@@ -173,7 +253,7 @@ describe('Server', () => {
     server = TestBed.inject(Server);
     // Rounds as soon as the last one ends; the spacing has a test of its own.
     server.roundGapMs = 0;
-    http = TestBed.inject(HttpTestingController);
+    http = TestBed.inject(MapsHttp) as FakeMapsHttp;
   });
 
   afterEach(() => http.verify());
@@ -230,7 +310,7 @@ describe('Server', () => {
     it('fails when the request fails, without the key in the message', async () => {
       const got = server.getAddress(0, 0);
       await tick();
-      http.expectOne(() => true).flush('', { status: 500, statusText: 'Server Error' });
+      http.expectOne(() => true).flush('', { status: 500 });
       const err = await got.catch((e: Error) => e);
       expect(err).toBeInstanceOf(Error);
       expect((err as Error).message).not.toMatch(/k1/);
@@ -484,7 +564,7 @@ describe('Server', () => {
         const d = carAt('d', 0, -700);
         cars.emit([...three, d]);
         await tick();
-        distanceRequests()[0].flush('', { status: 503, statusText: 'Unavailable' });
+        distanceRequests()[0].flush('', { status: 503 });
         await tick();
         // The next round asks about every car still without an answer, the failed ones too.
         const [again] = distanceRequests();
@@ -547,7 +627,7 @@ describe('Server', () => {
       server.getCarsformarker(PICKUP).subscribe((l) => lists.push(l.map((c) => c.driverID)));
       cars.emit(three);
       await tick();
-      distanceRequests()[0].flush('', { status: 503, statusText: 'Unavailable' });
+      distanceRequests()[0].flush('', { status: 503 });
       await tick();
       expect(lists).toEqual([]);
       expect(error).toHaveBeenCalledWith('getCars', expect.anything());
@@ -577,7 +657,7 @@ describe('Server', () => {
     });
 
     it.each([
-      ['the request fails', (req: TestRequest) => req.flush('', { status: 500, statusText: 'Error' })],
+      ['the request fails', (req: TestRequest) => req.flush('', { status: 500 })],
       ['the answer has no rows', (req: TestRequest) => req.flush({ status: 'OVER_QUERY_LIMIT' })],
     ])('ends the booking search with a failure when %s', async (_name, fail) => {
       const got = server.getCarstobook(PICKUP);
