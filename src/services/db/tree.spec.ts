@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Json } from './protocol';
-import { applyPatches, deepEqual, diffChildren, exportValue, orderedKeys, patchChildren } from './tree';
+import { applyPatches, ChildOrder, deepEqual, diffChildren, exportValue, orderedKeys, patchChildren } from './tree';
 
 describe('applyPatches', () => {
   const cases: { name: string; before: Json | undefined; patches: [string, Json][]; after: Json }[] = [
@@ -106,5 +106,30 @@ describe('patchChildren', () => {
     ['a node that is not a record', 5, [['a', 1]]],
   ] as [string, Json, [string, Json][]][])('leaves %s to the copying path', (_name, root, patches) => {
     expect(patchChildren(root, patches)).toBeNull();
+  });
+});
+
+describe('ChildOrder', () => {
+  it('keeps the query order through a long run of children moving, coming and going', () => {
+    let seed = 7;
+    const rand = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    const spec = { orderByChild: 'g' };
+    const value: { [k: string]: Json } = {};
+    for (let i = 0; i < 30; i++) value[`c${i}`] = { g: Math.floor(rand() * 20) };
+    const order = new ChildOrder(value, spec);
+    for (let step = 0; step < 400; step++) {
+      const key = `c${Math.floor(rand() * 40)}`;
+      const old = value[key] ?? null;
+      const r = rand();
+      // Mostly small moves, as a car's geohash takes; some jumps, departures and arrivals.
+      const g = old === null ? Math.floor(rand() * 20) : ((old as { g: number }).g + (r < 0.6 ? 1 : r < 0.8 ? -1 : 7)) % 20;
+      const now: Json = r > 0.9 ? null : { g };
+      if (now === null) delete value[key];
+      else value[key] = now;
+      order.move(key, old, now);
+      const keys = orderedKeys(value, spec);
+      expect(order.size).toBe(keys.length);
+      keys.forEach((k, i) => expect(order.prevKey(k, value[k])).toBe(i === 0 ? null : keys[i - 1]));
+    }
   });
 });

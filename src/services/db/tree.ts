@@ -247,14 +247,30 @@ export class ChildOrder {
 
   /** Moves `key` from where `old` put it to where `now` puts it (null: absent). */
   move(key: string, old: Json, now: Json): void {
+    let i = -1;
     if (old !== null) {
-      const i = this.find({ key, order: this.orderOf(old) });
-      if (this.entries[i]?.key === key) this.entries.splice(i, 1);
+      i = this.find({ key, order: this.orderOf(old) });
+      if (this.entries[i]?.key !== key) i = -1;
     }
-    if (now !== null) {
-      const r = { key, order: this.orderOf(now) };
+    if (now === null) {
+      if (i >= 0) this.entries.splice(i, 1);
+      return;
+    }
+    const r = { key, order: this.orderOf(now) };
+    if (i < 0) {
       this.entries.splice(this.find(r), 0, r);
+      return;
     }
+    // A moving car's new place is usually close to its old one: shift the few entries between.
+    const e = this.entries;
+    let j = this.find(r);
+    if (j > i) {
+      j--;
+      for (let k = i; k < j; k++) e[k] = e[k + 1];
+    } else {
+      for (let k = i; k > j; k--) e[k] = e[k - 1];
+    }
+    e[j] = r;
   }
 
   /** The key before `key` (which holds `value`), or null for the first. */
