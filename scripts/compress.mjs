@@ -1,4 +1,4 @@
-// Build steps after `ng build`: every chunk of the start bundle announced in index.html, so the
+// Build steps after `ng build`: the chunks the first screen needs announced in index.html, so the
 // browser asks for them all at once instead of finding them one import level at a time; then
 // brotli and gzip copies of the text files, made once so the web server sends them as they are.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -33,14 +33,14 @@ export function startChunks(dir, from) {
     }
     seen.add(file);
     // `import{a as b}from"./chunk-X.js"` and `import"./chunk-X.js"`; not `import("./chunk-X.js")`.
-    for (const m of code.matchAll(/import(?:[^"'()]*?from)?\s*["']\.\/([\w.-]+\.js)["']/g)) queue.push(m[1]);
+    for (const m of code.matchAll(/import(?:[^"'`()]*?from)?\s*["'`]\.\/([\w.-]+\.js)["'`]/g)) queue.push(m[1]);
   }
   return [...seen];
 }
 
 /** The chunk a page registry loads for `page` (`import("./chunk-X.js").then(m=>m.Page)`), if any. */
 function pageChunk(dir, files, page) {
-  const pattern = new RegExp(`import\\(["']\\.\\/([\\w.-]+\\.js)["']\\)\\.then\\(\\(?(\\w+)\\)?=>\\2\\.${page}\\)`);
+  const pattern = new RegExp(`import\\(["'\\x60]\\.\\/([\\w.-]+\\.js)["'\\x60]\\)\\.then\\(\\(?(\\w+)\\)?=>\\2\\.${page}\\)`);
   for (const f of files) {
     const m = pattern.exec(readFileSync(path.join(dir, f), 'utf8'));
     if (m) return m[1];
@@ -48,35 +48,43 @@ function pageChunk(dir, files, page) {
   return null;
 }
 
-/** Chunks the start bundle imports on demand that are not screens of the page registry. */
-function lazyHelpers(dir, files) {
+/**
+ * Chunks the start bundle imports on demand for the plugins' web parts named in `plugins`
+ * (`import("./chunk-X.js").then(m=>new m.PreferencesWeb)`).
+ */
+function pluginChunks(dir, files, plugins) {
   const out = [];
   for (const f of files) {
     const code = readFileSync(path.join(dir, f), 'utf8');
-    for (const m of code.matchAll(/import\(["']\.\/([\w.-]+\.js)["']\)(\.then\(\(?(\w+)\)?=>\3\.(\w+)\))?/g)) {
-      if (!/Page$|^Wallet$/.test(m[4] ?? '')) out.push(m[1]);
+    for (const m of code.matchAll(/import\(["'`]\.\/([\w.-]+\.js)["'`]\)\.then\(\(?(\w+)\)?=>new \2\.(\w+)\)/g)) {
+      if (plugins.includes(m[3])) out.push(m[1]);
     }
   }
   return out;
 }
 
 /**
- * Adds a modulepreload link for each chunk of the start bundle that index.html does not name yet,
- * and for the chunks of the first screen (`firstPage`), which the app asks for as soon as it runs.
+ * Adds modulepreload links, biggest need first: the start bundle's own chunks, then the first
+ * screen's (`firstPage`), which the app asks for as soon as it runs, then the web parts of the
+ * plugins the first screen waits for (`plugins`: the stored language). Anything else the start
+ * bundle loads on demand (gestures, transitions, other plugins) is left to load when asked: on a
+ * phone's network every preloaded file takes bandwidth and a connection from the ones the first
+ * screen needs.
  */
-export function preloadStartChunks(dir, firstPage = 'LoginPage') {
+export function preloadStartChunks(dir, firstPage = 'LoginPage', plugins = ['PreferencesWeb']) {
   const file = path.join(dir, 'index.html');
   let html = readFileSync(file, 'utf8');
-  const start = startChunks(dir);
+  const scripts = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => m[1]);
+  // The entry scripts first (the browser asks in document order), then what they import.
+  const start = [...new Set([...scripts, ...startChunks(dir)])];
   const first = pageChunk(dir, start, firstPage);
-  // Loaded on demand, but at start: plugins' web parts, icon and gesture helpers. Screens are not.
-  const helpers = lazyHelpers(dir, start);
-  const more = startChunks(dir, first ? [first, ...helpers] : helpers);
+  const more = startChunks(dir, [...(first ? [first] : []), ...pluginChunks(dir, start, plugins)]);
   const wanted = [...new Set([...start, ...more])];
-  const missing = wanted.filter((f) => !html.includes(`"${f}"`));
+  const missing = wanted.filter((f) => !html.includes(`href="${f}"`));
   if (missing.length === 0) return 0;
   const links = missing.map((f) => `<link rel="modulepreload" href="${f}">`).join('');
-  html = html.replace(/<script[^>]+src="[^"]+"[^>]*type="module"/, (tag) => links + tag);
+  // In the head, so the requests start before the body is parsed.
+  html = html.replace(/<\/head>/, links + '</head>');
   writeFileSync(file, html);
   return missing.length;
 }

@@ -52,7 +52,9 @@ export function buildApp() {
   const r = spawnSync(path.join(root, 'node_modules', '.bin', 'ng'), ['build'], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+    // Chunk optimisation merges the many small shared chunks esbuild makes: each one is a request,
+    // and on a phone's network every request costs a round trip.
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' },
   });
   if (r.status !== 0) throw new Error('setup: the app did not build');
   const dist = path.join(root, 'dist', 'app', 'browser');

@@ -13,7 +13,7 @@ export interface WebServer {
 }
 
 /** Names the build gives a content hash: they never change, so they may be kept for a year. */
-const HASHED = /(^|\/)(chunk|main|polyfills|styles|worker)-[A-Z0-9]{8}\.(js|css)$|^\/media\//;
+const HASHED = /(^|\/)(chunk|main|polyfills|styles|worker)-[A-Za-z0-9_-]{8}\.(js|css)$|^\/media\//;
 const YEAR = 'public, max-age=31536000, immutable';
 
 /** How long a browser may keep a file without asking again. */

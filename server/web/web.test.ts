@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { compressBuild } from '../../scripts/compress.mjs';
+import { compressBuild, preloadStartChunks } from '../../scripts/compress.mjs';
 import { start, type WebServer } from './index';
 
 let dir: string;
@@ -17,6 +17,8 @@ before(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'tarvo-web-'));
   await writeFile(path.join(dir, 'index.html'), PAGE);
   await writeFile(path.join(dir, 'main-ABCD1234.js'), MAIN);
+  // The merged build names chunks with mixed case, '_' and '-'.
+  await writeFile(path.join(dir, 'chunk-Dq_1-aBc.js'), MAIN);
   await writeFile(path.join(dir, 'logo.png'), Buffer.from([137, 80, 78, 71]));
   compressBuild(dir);
   web = await start({ host: '127.0.0.1', port: 0, publicHost: '127.0.0.1', distDir: dir }, () => ({ mapsKey: 'k' }));
@@ -51,6 +53,7 @@ test('files go out as the copy the browser takes, hashed ones kept for a year', 
     ['/main-ABCD1234.js', 'gzip, deflate, br', 'br', 'public, max-age=31536000, immutable', brotliDecompressSync],
     ['/main-ABCD1234.js', 'gzip', 'gzip', 'public, max-age=31536000, immutable', gunzipSync],
     ['/main-ABCD1234.js', '', null, 'public, max-age=31536000, immutable', (b) => b],
+    ['/chunk-Dq_1-aBc.js', 'br', 'br', 'public, max-age=31536000, immutable', brotliDecompressSync],
     ['/', 'br', 'br', 'no-cache', brotliDecompressSync],
     ['/index.html', 'gzip', 'gzip', 'no-cache', gunzipSync],
     // An address of the app (no file name) is its page.
@@ -93,4 +96,41 @@ test('a new build is served without a restart; no build is a clear 503', async (
   await rm(path.join(dir, 'index.html'));
   assert.equal((await get('/')).status, 503);
   await writeFile(path.join(dir, 'index.html'), PAGE);
+});
+
+test('the page announces what the first screen waits for, entry scripts first, and nothing else', async () => {
+  const build = await mkdtemp(path.join(tmpdir(), 'tarvo-preload-'));
+  try {
+    const files: Record<string, string> = {
+      'index.html':
+        '<!doctype html><html><head><title>t</title></head><body>' +
+        '<script src="polyfills-AAAA1111.js" type="module"></script><script src="main-BBBB2222.js" type="module"></script></body></html>',
+      'polyfills-AAAA1111.js': 'void 0;',
+      'main-BBBB2222.js':
+        'import{a as b}from"./chunk-Sh4red_1.js";' +
+        'const P={LoginPage:()=>import(`./chunk-Log1n-00.js`).then(e=>e.LoginPage),MapPage:()=>import(`./chunk-Map00000.js`).then(e=>e.MapPage)};' +
+        'const s=r(`Preferences`,{web:()=>import(`./chunk-Pref0000.js`).then(t=>new t.PreferencesWeb)});' +
+        'const d=r(`Device`,{web:()=>import("./chunk-Dev00000.js").then(t=>new t.DeviceWeb)});' +
+        'import(`./chunk-Gest0000.js`).then(t=>t.createGesture());',
+      'chunk-Sh4red_1.js': 'export const a=1;',
+      'chunk-Log1n-00.js': 'import"./chunk-LogDep00.js";export const LoginPage=1;',
+      'chunk-LogDep00.js': 'void 0;',
+      'chunk-Map00000.js': 'import{a}from"./chunk-MapDep00.js";export const MapPage=a;',
+      'chunk-MapDep00.js': 'export const a=1;',
+      'chunk-Pref0000.js': 'export class PreferencesWeb{}',
+      'chunk-Dev00000.js': 'export class DeviceWeb{}',
+      'chunk-Gest0000.js': 'export function createGesture(){}',
+    };
+    for (const [name, text] of Object.entries(files)) await writeFile(path.join(build, name), text);
+    assert.equal(preloadStartChunks(build), 6);
+    const html = await readFile(path.join(build, 'index.html'), 'utf8');
+    const head = html.slice(0, html.indexOf('</head>'));
+    const preloaded = [...head.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]);
+    assert.deepEqual(preloaded.slice(0, 2), ['polyfills-AAAA1111.js', 'main-BBBB2222.js']);
+    assert.deepEqual(preloaded.slice(2).sort(), ['chunk-Log1n-00.js', 'chunk-LogDep00.js', 'chunk-Pref0000.js', 'chunk-Sh4red_1.js']);
+    // A second run of the build step adds nothing.
+    assert.equal(preloadStartChunks(build), 0);
+  } finally {
+    await rm(build, { recursive: true, force: true });
+  }
 });

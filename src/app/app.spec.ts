@@ -87,7 +87,10 @@ class FakePush {
   }
 }
 
-function setup({ network = 'wifi', lang = null as string | null, render = false, menuSliding = 0, hangSound = false } = {}) {
+type WorldOptions = { network?: string; lang?: string | null; menuSliding?: number; hangSound?: boolean };
+
+/** The app's services stood in for; the app itself is made by `setup` or drawn by `rendered`. */
+function world({ network = 'wifi', lang = null as string | null, menuSliding = 0, hangSound = false }: WorldOptions = {}) {
   const fake = new FakeBackend();
   const log = fake.log;
   const pushMessaging = new FakePush();
@@ -158,13 +161,22 @@ function setup({ network = 'wifi', lang = null as string | null, render = false,
       },
     ],
   });
-  if (render) {
-    TestBed.configureTestingModule({ providers: [provideIonicAngular()] });
-    const fixture = TestBed.createComponent(MyApp);
-    return { app: fixture.componentInstance, fixture, fake, log, nav, net, stored, pushMessaging, alerts };
-  }
-  const app = TestBed.runInInjectionContext(() => new MyApp());
-  return { app, fixture: null, fake, log, nav, net, stored, pushMessaging, alerts };
+  return { fake, log, nav, net, stored, pushMessaging, alerts };
+}
+
+function setup(options: WorldOptions = {}) {
+  const parts = world(options);
+  return { ...parts, app: TestBed.runInInjectionContext(() => new MyApp()) };
+}
+
+/** The app drawn, for what its template shows; the menu's part of it is deferred. */
+async function rendered() {
+  const s = world();
+  // Listed, so that compiling resolves the parts its deferred block loads.
+  TestBed.configureTestingModule({ imports: [MyApp], providers: [provideIonicAngular()] });
+  await TestBed.compileComponents();
+  const fixture = TestBed.createComponent(MyApp);
+  return { ...s, app: fixture.componentInstance, fixture };
 }
 
 const rider = (over: Record<string, unknown> = {}) => ({
@@ -394,14 +406,25 @@ describe('MyApp log out', () => {
 
 describe('MyApp side menu', () => {
   it('shows the rider and the seven entries in order, with the terms line below', async () => {
-    const { fake, fixture } = setup({ render: true });
+    const { fake, fixture } = await rendered();
     fake.seed('users/u1', rider());
-    fixture!.detectChanges();
+    fixture.detectChanges();
     await settle(60);
+    const el = fixture.nativeElement as HTMLElement;
+    // Signed out there is no menu to open: it is drawn once the gate passes, with its icons.
+    fixture.detectChanges();
+    expect(el.querySelector('ion-menu')).toBeNull();
     fake.signIn('u1');
-    await settle(60);
-    fixture!.detectChanges();
-    const el = fixture!.nativeElement as HTMLElement;
+    await vi.waitFor(
+      () => {
+        fixture.detectChanges();
+        expect(el.querySelector('ion-menu ion-item')).not.toBeNull();
+      },
+      { timeout: 2000, interval: 10 },
+    );
+    const icons = (window as unknown as { Ionicons?: { map?: Map<string, string> } }).Ionicons?.map;
+    await vi.waitFor(() => expect(icons?.has('log-out-outline')).toBe(true), { timeout: 2000, interval: 10 });
+    expect([...el.querySelectorAll('ion-menu ion-icon')].map((i) => i.getAttribute('name')).every((n) => icons?.has(n!))).toBe(true);
     const menu = el.querySelector('ion-menu') as HTMLIonMenuElement;
     expect([menu.contentId, menu.swipeGesture]).toEqual(['main-content', false]);
     expect(el.querySelector('ion-nav')?.id).toBe('main-content');
@@ -543,12 +566,18 @@ describe('MyApp push handling', () => {
     ...over,
   });
 
+  // Push handling loads once the gate has passed: it is there when it has asked for the token.
+  const handlerAttached = (s: ReturnType<typeof setup>) =>
+    vi.waitFor(() => expect(s.pushMessaging.subscriptions).toBeGreaterThan(0), { timeout: 2000, interval: 5 });
+
   async function signedIn() {
     const s = setup();
     s.fake.seed('users/u1', rider());
     await settle(40);
     s.fake.signIn('u1');
     await settle(80);
+    await handlerAttached(s);
+    await settle(40);
     return s;
   }
 
@@ -562,9 +591,9 @@ describe('MyApp push handling', () => {
     // A second pass of the gate (log out, log in) does not handle notifications twice.
     await fake.backend.auth.signOut(fake.backend.auth.getAuth());
     fake.signIn('u1');
-    await settle(80);
+    await vi.waitFor(() => expect(log.filter((l) => l.startsWith('set Device_Token/u1/token')).length).toBe(3), { timeout: 2000, interval: 5 });
+    await settle(40);
     expect(pushMessaging.subscriptions).toBe(1);
-    expect(log.filter((l) => l.startsWith('set Device_Token/u1/token')).length).toBe(3);
   });
 
   it('shows "Token not stored" when the token cannot be written', async () => {
@@ -573,8 +602,7 @@ describe('MyApp push handling', () => {
     s.fake.failWrites = new Error('permission_denied');
     await settle(40);
     s.fake.signIn('u1');
-    await settle(80);
-    expect(s.log).toContain('message box Token not stored');
+    await vi.waitFor(() => expect(s.log).toContain('message box Token not stored'), { timeout: 2000, interval: 5 });
   });
 
   it('only logs when there is no token to store', async () => {
@@ -584,6 +612,8 @@ describe('MyApp push handling', () => {
     await settle(40);
     t.fake.signIn('u1');
     await settle(80);
+    await handlerAttached(t);
+    await settle(40);
     expect(t.log.some((l) => l.startsWith('message box'))).toBe(false);
   });
 
@@ -664,6 +694,7 @@ describe('MyApp push handling', () => {
     await settle(40);
     s.fake.signIn('u1');
     await settle(80);
+    await handlerAttached(s);
     s.pushMessaging.deliver!(note('payment', false));
     await settle(20);
     expect(s.log).toContain('alert Knight Arrived | Your Knight has arrived');

@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, ElementRef, inject, NgZone, viewChild } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, inject, Injector, NgZone, viewChild } from '@angular/core';
 // Ionic by its per-part entry points: the package's index would pull every screen's parts into the
 // start bundle.
 import { IonApp } from '@ionic/angular/ion-app';
@@ -10,30 +10,16 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import {
-  alertCircleOutline,
-  carOutline,
-  logOutOutline,
-  peopleOutline,
-  personOutline,
-  pricetagOutline,
-  walletOutline,
-} from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
-import { AlertSound } from '../services/alert-sound';
 import { BACKEND } from '../services/backend';
 import type { User } from '../services/db/auth';
 import { DeviceInfo } from '../services/device-info';
 import { LanguageService } from '../services/language.service';
-import { NO_INTERNET_PICTURE } from '../pages/no-internet/no-internet.page';
-import { MessageBox } from '../services/message-box';
+import { NO_INTERNET_PICTURE } from '../pages/no-internet/picture';
 import { NavService } from '../services/nav.service';
-import { PushMessaging, type PushPayload } from '../services/push/push-messaging';
 import { NetworkState } from '../services/network-state';
 import { Permissions } from '../services/permissions';
 import { SplashScreenAdapter } from '../services/splash-screen';
@@ -42,8 +28,7 @@ import { failureText } from '../services/rider-error';
 import { System } from '../services/system.service';
 import { gateDecision } from './gate';
 import { MENU_ID } from './menu';
-import { PageName } from './pages';
-import { MISSED_CALL_TEXT, notificationAction, otpMessage } from './notifications';
+import { loadPage, PageName } from './pages';
 import { withTimeout } from '../services/with-timeout';
 
 /** Runs `task` once the page has loaded and the browser has nothing more urgent to do. */
@@ -83,10 +68,7 @@ export class MyApp implements AfterViewInit {
   private readonly statusBar = inject(StatusBarAdapter);
   private readonly permissions = inject(Permissions);
   private readonly backend = inject(BACKEND);
-  private readonly pushMessaging = inject(PushMessaging);
-  private readonly sound = inject(AlertSound);
-  private readonly alerts = inject(AlertController);
-  private readonly messageBox = inject(MessageBox);
+  private readonly injector = inject(Injector);
   private readonly db = this.backend.db;
   private readonly auth = this.backend.auth.getAuth();
 
@@ -94,6 +76,8 @@ export class MyApp implements AfterViewInit {
 
   readonly menuId = MENU_ID;
   rootPage: PageName = 'LoginPage';
+  /** Set when the gate first passes; the menu is drawn from then on. */
+  menuWanted = false;
   userdetail: any = {};
   previousStatus: 'Online' | 'Offline' = 'Online';
 
@@ -101,16 +85,20 @@ export class MyApp implements AfterViewInit {
   private gateRun = 0;
   private stopUser: (() => void) | null = null;
   private gateLoaderShown = false;
-  // Push handling is attached once and lasts for the life of the app, across gate passes.
-  private pushStarted = false;
 
   constructor() {
-    addIcons({ personOutline, carOutline, walletOutline, alertCircleOutline, peopleOutline, pricetagOutline, logOutOutline });
     void this.nav
       .setRoot(this.rootPage)
-      // Fetched while there is a connection, so the no-internet screen can show it when there is
-      // none; but only once the first screen is up, which does not need it.
-      .then(() => whenIdle(() => typeof Image === 'function' && (new Image().src = NO_INTERNET_PICTURE)))
+      // Fetched while there is a connection, so the no-internet screen can show when there is
+      // none; but only once the first screen is up, which does not need them. The same for the
+      // menu's icons, when the browser is idle.
+      .then(() => {
+        loadPage('NoInternetPage').catch((err: unknown) => console.error('no-internet screen not loaded', err));
+        whenIdle(() => {
+          if (typeof Image === 'function') new Image().src = NO_INTERNET_PICTURE;
+          void this.menuIcons();
+        });
+      })
       .catch((err: unknown) => console.error('login screen not shown', err));
     void this.checkPermissions();
     void this.initializeApp();
@@ -121,6 +109,14 @@ export class MyApp implements AfterViewInit {
   }
 
   // ---- side menu ----------------------------------------------------------
+
+  /** Registers the menu's icons; never rejects, so the map is never held back by them. */
+  private menuIcons(): Promise<void> {
+    return import('./menu-icons').then(
+      () => undefined,
+      (err: unknown) => console.error('menu icons not loaded', err),
+    );
+  }
 
   async gotoprofile(): Promise<void> {
     await this.open('ProfilePage');
@@ -304,6 +300,9 @@ export class MyApp implements AfterViewInit {
       return;
     }
     void this.nav.setRoot('MapPage').catch((err: unknown) => console.error('gate', err));
+    // The menu opens from the map, whose own code takes longer to come than the menu's.
+    this.menuWanted = true;
+    void this.menuIcons();
     this.updateuserstatus(uid, uuid);
     this.getuser(uid);
     this.pushSetup(uid);
@@ -377,121 +376,9 @@ export class MyApp implements AfterViewInit {
 
   /** Device token, its refreshes and the notifications, once the gate has passed. */
   private pushSetup(uid: string): void {
-    this.tokensetup()
-      .then((token) => this.storetoken(token, uid))
-      .catch((err: unknown) => console.error('push: no device token', err));
-  }
-
-  // ---- push notifications ---------------------------------------------------
-
-  tokensetup(): Promise<string> {
-    if (!this.pushStarted) {
-      this.pushStarted = true;
-      this.pushMessaging.onTokenRefresh(() => {
-        this.pushMessaging
-          .getToken()
-          .then((token) => this.storetoken(token))
-          .catch((err: unknown) => console.error('push: refreshed token not read', err));
-      });
-      try {
-        this.pushMessaging.onNotification(
-          (n) => this.zone.run(() => void this.handleNotification(n)),
-          (err) => console.error('push: notifications not received', err),
-        );
-      } catch (err) {
-        console.error('push: notifications not received', err);
-      }
-    }
-    return this.pushMessaging.getToken();
-  }
-
-  async storetoken(token: string, uid = this.auth.currentUser?.uid): Promise<void> {
-    try {
-      if (!uid) throw new Error('nobody is signed in');
-      const { set, ref, getDatabase } = this.db;
-      await set(ref(getDatabase(), `Device_Token/${uid}/token`), token);
-    } catch (err) {
-      console.error('push: token not stored', err);
-      await this.messageBox.alert('Token not stored').catch(() => undefined);
-    }
-  }
-
-  async handleNotification(n: PushPayload): Promise<void> {
-    const { sound, effect } = notificationAction(n);
-    // The alert never waits for the sound.
-    if (sound) void this.sound.onSuccess();
-    try {
-      switch (effect) {
-        case 'alert':
-          return await this.notificationAlert(n.title, n.body);
-        case 'otp':
-          return await this.OTPalertBox(n.detail);
-        case 'ridedetails':
-          return await this.nav.push('RidedetailsPage', { orderkey: n.detail });
-        case 'rating':
-          return await this.ratingalert(n);
-        case 'missedcall':
-          return await this.present({ subHeader: MISSED_CALL_TEXT, cssClass: 'otpAlert', buttons: [this.language.instant('Ok')] });
-        case 'call':
-          return await this.nav.push('CallPage', { callerdetail: n.detail, type: 'incoming_call' });
-        case 'closecall':
-          if ((await this.nav.topPageName()) === 'CallPage') await this.nav.pop();
-          return;
-        case 'reset':
-          return await this.reloginnalert();
-      }
-    } catch (err) {
-      console.error(`push: ${n.notification_type} not handled`, err);
-    }
-  }
-
-  private notificationAlert(title: string, body: string): Promise<void> {
-    return this.present({ header: title, subHeader: body, cssClass: 'otpAlert', buttons: [this.language.instant('Ok')] });
-  }
-
-  async OTPalertBox(code: string): Promise<void> {
-    const alert = await this.alerts.create({ header: 'Tarvo OTP', message: ' ', cssClass: 'otpAlert', buttons: ['Ok'] });
-    await alert.present();
-    // Shown as formatted text; the code itself is escaped, so it can only ever show as text.
-    const box = alert.querySelector('.alert-message');
-    if (box) box.innerHTML = otpMessage(code);
-  }
-
-  async ratingalert(n: PushPayload): Promise<void> {
-    await this.present({
-      header: this.language.instant('Rate the Knight'),
-      subHeader: n.body,
-      buttons: [
-        { text: this.language.instant('Later'), role: 'cancel', handler: () => void this.nav.setRoot('MapPage') },
-        { text: this.language.instant('Rate Now'), handler: () => void this.nav.push('RidedetailsPage', { orderkey: n.detail }) },
-      ],
-    });
-  }
-
-  /** The account now belongs to another phone: signed out before the rider even answers. */
-  async reloginnalert(): Promise<void> {
-    await this.system.signOut().catch((err: unknown) => console.error('login reset: sign-out failed', err));
-    await this.present({
-      header: this.language.instant('Login Reset'),
-      message: this.language.instant('You are just Logged in using another device, Logging you out of the current device'),
-      backdropDismiss: false,
-      buttons: [
-        {
-          text: this.language.instant('Ok'),
-          handler: () => {
-            void this.system
-              .signOut()
-              .catch((err: unknown) => console.error('login reset: sign-out failed', err))
-              .then(() => this.nav.setRoot('LoginPage'));
-          },
-        },
-      ],
-    });
-  }
-
-  private async present(options: Parameters<AlertController['create']>[0]): Promise<void> {
-    const alert = await this.alerts.create(options);
-    await alert.present();
+    import('./push-handler')
+      .then((m) => this.injector.get(m.PushHandler).pushSetup(uid))
+      .catch((err: unknown) => console.error('push: handling not loaded', err));
   }
 
   private async saveDeviceIDForInstallationTrack(uuid: string): Promise<void> {

@@ -1,5 +1,4 @@
 import { Type } from '@angular/core';
-import { NoInternetPage } from '../pages/no-internet/no-internet.page';
 
 /** Every screen's page name. */
 export type PageName =
@@ -29,7 +28,8 @@ export type PageName =
   | 'TermandconditionPage';
 
 // Every screen by its page name; each loads on first use so the first screen stays small.
-// The no-internet screen is the exception: it has to open when nothing can be fetched.
+// The no-internet screen has to open when nothing can be fetched: the shell loads it as soon as
+// the first screen is up.
 // A screen not built yet has no entry; opening it does nothing.
 export const PAGES: Partial<Record<PageName, () => Promise<Type<unknown>>>> = {
   LoginPage: () => import('../pages/login/login.page').then((m) => m.LoginPage),
@@ -56,7 +56,7 @@ export const PAGES: Partial<Record<PageName, () => Promise<Type<unknown>>>> = {
   BookingPurposePage: () =>
     import('../pages/booking-purpose/booking-purpose.page').then((m) => m.BookingPurposePage),
   TrackPage: () => import('../pages/track/track.page').then((m) => m.TrackPage),
-  NoInternetPage: () => Promise.resolve(NoInternetPage),
+  NoInternetPage: () => import('../pages/no-internet/no-internet.page').then((m) => m.NoInternetPage),
   TermandconditionPage: () =>
     import('../pages/termandcondition/termandcondition.page').then((m) => m.TermandconditionPage),
 };

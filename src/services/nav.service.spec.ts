@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import type { PageName } from '../app/pages';
+import { nextTask } from '../testing/stand-ins';
 import { NavService, NOT_BUILT_NOTICE } from './nav.service';
 
 describe('NavService', () => {
@@ -28,7 +29,9 @@ describe('NavService', () => {
     await nav.push('NoSuchPage' as PageName);
     expect(el.push).not.toHaveBeenCalled();
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('NoSuchPage'));
-    await Promise.resolve();
+    // The toast's parts load on first use.
+    await import('./overlay-parts');
+    await nextTask();
     expect(toasts.map((t) => t['message'])).toEqual([notice]);
     warn.mockRestore();
   });

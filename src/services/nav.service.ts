@@ -1,6 +1,4 @@
-import { inject, Injectable, Type } from '@angular/core';
-// By its own entry point: the package's index would bring every screen's parts into the start bundle.
-import { ToastController } from '@ionic/angular/toast-controller';
+import { inject, Injectable, Injector, Type } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { isRegistered, loadPage, PageName } from '../app/pages';
 
@@ -24,7 +22,7 @@ export class NavService {
   private readonly names = new Map<Type<unknown>, PageName>();
   private readonly pending: Array<() => void> = [];
   private turn: Promise<unknown> = Promise.resolve();
-  private readonly toasts = inject(ToastController);
+  private readonly injector = inject(Injector);
   private readonly translate = inject(TranslateService, { optional: true });
 
   attach(nav: HTMLIonNavElement): void {
@@ -77,8 +75,8 @@ export class NavService {
 
   private notBuilt(): void {
     const message = notBuiltNotice(this.translate?.getCurrentLang());
-    this.toasts
-      .create({ message, cssClass: 'noticeToast', duration: 2000, position: 'top' })
+    import('./overlay-parts')
+      .then((m) => this.injector.get(m.ToastController).create({ message, cssClass: 'noticeToast', duration: 2000, position: 'top' }))
       .then((toast) => toast.present())
       .catch((err: unknown) => console.error('notice not shown', err));
   }

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular';
 import { FakeBackend } from '../testing/fake-backend';
-import { loadingStandIn, settle, type LoaderStandIn } from '../testing/stand-ins';
+import { loadingStandIn, nextTask, settle, type LoaderStandIn } from '../testing/stand-ins';
 import { BACKEND } from './backend';
 import { makeReferralCode, System } from './system.service';
 
@@ -28,15 +28,22 @@ function setup() {
   return { system: TestBed.inject(System), fake, loaders, toasts };
 }
 
+// Toasts and the loader load their overlay parts the first time one shows.
+async function overlaysLoaded(): Promise<void> {
+  await import('./overlay-parts');
+  await nextTask();
+  await settle();
+}
+
 describe('System loader slot', () => {
   it('hiding before any loader, or twice, does nothing', async () => {
     const { system, loaders } = setup();
     expect(() => system.LoaderHide()).not.toThrow();
     system.LoaderShow();
-    await settle();
+    await overlaysLoaded();
     system.LoaderHide();
     system.LoaderHide();
-    await settle();
+    await overlaysLoaded();
     expect(loaders).toHaveLength(1);
     expect(loaders[0].dismiss).toHaveBeenCalledTimes(1);
   });
@@ -45,7 +52,7 @@ describe('System loader slot', () => {
     const { system, loaders } = setup();
     system.LoaderShow();
     system.LoaderShowmsg('Checking profile');
-    await settle();
+    await overlaysLoaded();
     expect(loaders.map((l) => l.options)).toEqual([
       { spinner: 'bubbles', cssClass: 'process', message: undefined },
       { spinner: 'bubbles', cssClass: 'process', message: 'Checking profile' },
@@ -55,13 +62,13 @@ describe('System loader slot', () => {
   it('a newer loader takes the slot; the older one does not stay behind', async () => {
     const { system, loaders } = setup();
     system.LoaderShowmsg('first');
-    await settle();
+    await overlaysLoaded();
     system.LoaderShowmsg('second');
-    await settle();
+    await overlaysLoaded();
     expect(loaders[0].dismiss).toHaveBeenCalledTimes(1);
     expect(loaders[1].dismiss).not.toHaveBeenCalled();
     system.LoaderHide();
-    await settle();
+    await overlaysLoaded();
     expect(loaders[1].dismiss).toHaveBeenCalledTimes(1);
   });
 
@@ -69,7 +76,7 @@ describe('System loader slot', () => {
     const { system, loaders } = setup();
     system.LoaderShow();
     system.LoaderHide();
-    await settle();
+    await overlaysLoaded();
     expect(loaders[0].present).toHaveBeenCalled();
     expect(loaders[0].dismiss).toHaveBeenCalledTimes(1);
     expect(loaders[0].present.mock.invocationCallOrder[0]).toBeLessThan(loaders[0].dismiss.mock.invocationCallOrder[0]);
@@ -84,7 +91,7 @@ describe('System toasts', () => {
     const { system, toasts } = setup();
     system[kind]('one');
     system[kind]('two');
-    await settle();
+    await overlaysLoaded();
     expect(toasts.map((t) => t.options.message)).toEqual(['one', 'two']);
     for (const t of toasts) {
       expect(t.options).toMatchObject({ cssClass, duration: 3000, position: 'top' });

@@ -1,8 +1,6 @@
-import { inject, Injectable, NgZone } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
-import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
+import { inject, Injectable, Injector, NgZone } from '@angular/core';
+import type { LoadingController } from '@ionic/angular/loading-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
 import { Observable } from 'rxjs';
 import { BACKEND } from './backend';
 import type { UserCredential } from './db/auth';
@@ -20,8 +18,7 @@ export function makeReferralCode(now = Date.now(), random = Math.random): string
 /** Sign-in, account creation, toasts, the one loader and record streams, shared by every screen. */
 @Injectable({ providedIn: 'root' })
 export class System {
-  private readonly toasts = inject(ToastController);
-  private readonly loadings = inject(LoadingController);
+  private readonly injector = inject(Injector);
   private readonly zone = inject(NgZone);
   private readonly backend = inject(BACKEND);
   private readonly auth = this.backend.auth.getAuth();
@@ -29,10 +26,6 @@ export class System {
   // The one loader slot; it holds the overlay once it is presented, so a hide that comes
   // before presenting has finished still dismisses it.
   private loader: Promise<HTMLIonLoadingElement | null> | null = null;
-
-  constructor() {
-    addIcons({ close });
-  }
 
   loginUser(email: string, password: string): Promise<UserCredential> {
     return this.backend.auth.signInWithEmailAndPassword(this.auth, email, password);
@@ -114,8 +107,8 @@ export class System {
   }
 
   private toast(message: string, cssClass: string): void {
-    this.toasts
-      .create({ message, cssClass, duration: 3000, position: 'top', buttons: [{ icon: 'close', role: 'cancel' }] })
+    this.toasts()
+      .then((toasts) => toasts.create({ message, cssClass, duration: 3000, position: 'top', buttons: [{ icon: 'close', role: 'cancel' }] }))
       .then((toast) => toast.present())
       .catch((err: unknown) => console.error('toast not shown', err));
   }
@@ -123,8 +116,8 @@ export class System {
   private showLoader(message?: string): void {
     // A newer loader takes the slot; the older one goes, so no overlay is left out of reach.
     this.LoaderHide();
-    this.loader = this.loadings
-      .create({ spinner: 'bubbles', cssClass: 'process', message })
+    this.loader = this.loadings()
+      .then((loadings) => loadings.create({ spinner: 'bubbles', cssClass: 'process', message }))
       .then(async (el) => {
         await el.present();
         return el;
@@ -133,6 +126,14 @@ export class System {
         console.error('loader not shown', err);
         return null;
       });
+  }
+
+  private toasts(): Promise<ToastController> {
+    return import('./overlay-parts').then((m) => this.injector.get(m.ToastController));
+  }
+
+  private loadings(): Promise<LoadingController> {
+    return import('./overlay-parts').then((m) => this.injector.get(m.LoadingController));
   }
 
   private follow(path: string): Observable<any> {

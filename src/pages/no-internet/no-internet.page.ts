@@ -7,8 +7,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { useBackButton } from '../../app/back-button';
 import { LanguageService } from '../../services/language.service';
-
-export const NO_INTERNET_PICTURE = 'assets/imgs/no-internet.png';
+import { NO_INTERNET_PICTURE } from './picture';
 
 useBackButton();
 
