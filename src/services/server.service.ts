@@ -185,7 +185,7 @@ export class FetchMapsHttp extends MapsHttp {
   async getJson(url: string): Promise<unknown> {
     const res = await fetch(url);
     if (!res.ok) {
-      // Read to the end, the connection is free for the next request.
+      // Let the body go, so the connection is free for the next request.
       await res.body?.cancel().catch(() => undefined);
       throw new MapsHttpError(res.status);
     }
@@ -447,7 +447,7 @@ export class Server {
   private readonly zone = inject(NgZone);
 
   debug = false;
-  /** least time between two distance rounds of a live nearby-car list (ms) */
+  /** time between two distance rounds of a live nearby-car list (ms), as `ROUND_GAP_MS` */
   roundGapMs = ROUND_GAP_MS;
 
   Debug(title: string, detail: unknown): void {
@@ -487,10 +487,10 @@ export class Server {
   /**
    * A new list after the changes of the online cars around the pickup while subscribed; ends with
    * the query's error. Only cars within the radius in a straight line count, and of those only the
-   * ones at a new position are asked about. One distance request is out at a time, rounds start
-   * about every `roundGapMs` at most, and the moves that come meanwhile go into the next round
-   * with each car's latest position: on a busy street the phone asks a few times a second, not
-   * once per frame.
+   * ones at a new position are asked about. One round of distance requests is out at a time,
+   * rounds start about every `roundGapMs` at most, and the moves that come meanwhile go into the
+   * next round with each car's latest position: on a busy street the phone asks a few times a
+   * second, not once per frame.
    */
   getCarsformarker(pickup: Point, radius = DEFAULT_RADIUS): Observable<NearbyCar[]> {
     return new Observable<NearbyCar[]>((subscriber) => {
