@@ -16,7 +16,8 @@
 //
 // Not a test. Run: `node --import tsx e2e/nearby.bench.ts` (or `npm run bench`); ends with
 // `<figure>: <value> <unit>` lines. TARVO_BENCH_NEARBY_SECONDS sets the measured window;
-// TARVO_BENCH_NEARBY_ONLY=1000, 10000 or riders runs one part alone.
+// TARVO_BENCH_NEARBY_ONLY=1000|10000|riders runs one part; TARVO_DB_CPU_PROF=<folder> profiles
+// the data server.
 import '@angular/compiler';
 import { readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';

@@ -1,13 +1,12 @@
 // E-mail/password accounts: scrypt hashes, HMAC-signed id tokens with an expiry, refresh tokens
 // stored only as hashes, and limits on password attempts and sign-ups.
 import crypto from 'node:crypto';
-import { promisify } from 'node:util';
 import type { AccountUser, ErrorCode, SessionTokens } from '../../src/services/db/protocol';
 import { createAttemptLimiter, type AttemptLimiter } from '../lib/rate-limit';
+import { PasswordHasher } from './password-hash';
 import type { DbSettings } from './settings';
 import type { Store } from './store';
 
-const scrypt = promisify(crypto.scrypt) as (pw: crypto.BinaryLike, salt: crypto.BinaryLike, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>;
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const KEY_LEN = 64;
 
@@ -70,6 +69,7 @@ export class Accounts {
   private readonly perConnection: AttemptLimiter;
   private readonly signupsPerAddress: AttemptLimiter;
   private revokedListeners: ((uid: string, gen: number) => void)[] = [];
+  private readonly hasher = new PasswordHasher(KEY_LEN, SCRYPT);
 
   constructor(
     private readonly store: Store,
@@ -124,7 +124,11 @@ export class Accounts {
   }
 
   private async hash(password: string, salt: Buffer): Promise<Buffer> {
-    return scrypt(password, salt, KEY_LEN, SCRYPT);
+    return this.hasher.hash(password, salt);
+  }
+
+  close(): Promise<void> {
+    return this.hasher.close();
   }
 
   private async matches(row: AccountRow, password: string): Promise<boolean> {

@@ -147,7 +147,8 @@ function spyingWebSocket(sent: ClientMessage[]): WebSocketConstructor {
 async function relay(targetUrl: string) {
   const target = new URL(targetUrl);
   const pairs = new Set<{ a: net.Socket; b: net.Socket }>();
-  let deaf = false;
+  // Only the connections open when it was made deaf: the one made after giving up must work.
+  const deaf = new Set<{ a: net.Socket; b: net.Socket }>();
   let blocked = false;
   const srv = net.createServer((a) => {
     if (blocked) {
@@ -159,10 +160,11 @@ async function relay(targetUrl: string) {
     pairs.add(pair);
     a.on('data', (d) => b.write(d));
     b.on('data', (d) => {
-      if (!deaf) a.write(d);
+      if (!deaf.has(pair)) a.write(d);
     });
     const end = () => {
       pairs.delete(pair);
+      deaf.delete(pair);
       a.destroy();
       b.destroy();
     };
@@ -173,9 +175,10 @@ async function relay(targetUrl: string) {
   const port = (srv.address() as net.AddressInfo).port;
   return {
     url: `${target.protocol}//127.0.0.1:${port}${target.pathname}${target.search}`,
-    /** stop passing the server's frames to the client (the client's still reach the server) */
+    /** stop passing the server's frames to the client on the open connections (the client's still reach the server) */
     set deaf(v: boolean) {
-      deaf = v;
+      if (v) for (const p of pairs) deaf.add(p);
+      else deaf.clear();
     },
     /** refuse new connections */
     set blocked(v: boolean) {

@@ -72,6 +72,7 @@ export async function start(overrides: Partial<DbSettings> = {}): Promise<DbHand
       if (closed) return;
       closed = true;
       await server.close();
+      await accounts.close();
       store.close();
     },
   };

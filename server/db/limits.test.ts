@@ -214,6 +214,44 @@ describe('outgoing side', () => {
     });
   });
 
+  test('compressed messages read back intact one after another, and are small on the wire', async () => {
+    await withServer({}, async (db) => {
+      // Distinct words: a message does not repeat itself, so what it shares with the messages
+      // before can only be found in the window the peer keeps.
+      let seed = 3;
+      const word = () => (seed = (seed * 48271) % 2147483647).toString(36);
+      const block = Array.from({ length: 250 }, word).join(' ').slice(0, 1_490);
+      const cases = [
+        { name: 'alike to the one before, window kept', offer: {}, forget: false, text: (i: number) => `${block} ${i}`, under: 1 / 5 },
+        { name: 'large and repetitive', offer: {}, forget: false, text: (i: number) => `${'Jabal Amman '.repeat(2_000)}${i}`, under: 1 / 20 },
+        // over 64 KB, compressed off the main thread, in turn with small ones done at once
+        { name: 'small and large in turn', offer: {}, forget: false, text: (i: number) => `${i % 2 ? block.repeat(50) : block} ${i}`, under: 1 / 5 },
+        { name: 'alike, window forgotten', offer: { serverNoContextTakeover: true }, forget: true, text: (i: number) => `${block} ${i}`, under: 1 },
+      ];
+      for (const { name, offer, forget, text, under } of cases) {
+        const c = await TestClient.connect(db.url, { perMessageDeflate: offer });
+        await c.admin();
+        assert.match(c.ws.extensions, /permessage-deflate/, name);
+        const negotiated = (c.ws as unknown as { _extensions: Record<string, { params: Record<string, unknown> }> })._extensions['permessage-deflate'].params;
+        assert.equal(negotiated['server_no_context_takeover'] === true, forget, name);
+        const sub = await c.listen('alike');
+        const socket = (c.ws as unknown as { _socket: { bytesRead: number } })._socket;
+        const before = socket.bytesRead;
+        let sent = 0;
+        for (let i = 0; i < 12; i++) {
+          const v = text(i);
+          await c.set('alike/v', v);
+          await sub.until((x) => (x as Record<string, unknown>)?.v === v, `${name}: value ${i}`);
+          sent += v.length;
+        }
+        assert.deepEqual(c.unreadable, [], name);
+        assert.ok(socket.bytesRead - before < sent * under, `${name}: ${socket.bytesRead - before} bytes on the wire for ${sent} of text`);
+        await c.set('alike', null);
+        c.close();
+      }
+    });
+  });
+
   test('a reader that is behind gets the latest value of each changed child, not every step', async () => {
     await withServer({ outHighWaterBytes: 16 * 1024 }, async (db) => {
       const writer = await TestClient.connect(db.url);

@@ -10,6 +10,7 @@ import { LIMITS, parsePath, type ErrorCode, type Json } from '../../src/services
 import { checkFile, checkRead, checkWrite, type WritePair } from './access';
 import { AccountError, Accounts, type IdTokenClaims } from './accounts';
 import { ADMIN_ACCOUNTS_PATH, handleAdminAccounts } from './admin-http';
+import { compressEachMessage, DEFLATE_OPTIONS } from './deflate';
 import { FileError, Files, parseFilePath } from './files';
 import { parseQuery, runQuery, type Query } from './query';
 import type { RuleAuth } from './rules';
@@ -92,9 +93,7 @@ export class DbServer {
       perMessageDeflate: settings.deflate
         ? {
             threshold: settings.deflateThreshold,
-            // Level 1 and a smaller window: most of the gain on JSON for a fraction of the CPU
-            // and memory of zlib's defaults.
-            zlibDeflateOptions: { level: 1, memLevel: 7 },
+            zlibDeflateOptions: DEFLATE_OPTIONS,
             serverMaxWindowBits: 13,
             // Requests are small: without a kept context the client leaves those below its own
             // threshold uncompressed, instead of a zlib round trip for each one.
@@ -160,6 +159,7 @@ export class DbServer {
 
   private onConnection(ws: WebSocket, address: string): void {
     const conn = new Conn(ws, address);
+    compressEachMessage(ws);
     conn.out = this.outbox.open(ws, () => this.release(conn));
     this.conns.add(conn);
     // Straight out, not with the next tick's frames: clients set their clock from it.

@@ -1,8 +1,11 @@
 // Live subscriptions, indexed by path in a trie so that a write only visits the subscriptions on
-// its path and below it. A write records where each subscription changed; the frame is built from
-// the committed data when it leaves, so changes waiting for a slow reader merge.
+// its path and below it; query listeners of a node also by the range of values they keep, so that
+// a changed child wakes only those whose range held or holds it. A write records where each
+// subscription changed; the frame is built from the committed data when it leaves, so changes
+// waiting for a slow reader merge.
 import type { Json } from '../../src/services/db/protocol';
 import { LiveQuery, type ChildFilter, type Query } from './query';
+import { RangeIndex, type Bounds } from './range-index';
 import type { Store } from './store';
 import { deepEqual, getIn, isObject, stringifySorted } from './tree';
 
@@ -29,7 +32,11 @@ export class Subscription {
     readonly onDenied: () => void,
   ) {
     this.live = query ? new LiveQuery(query, filter) : null;
+    this.place = query ? `${keys.join('/')}?${JSON.stringify(query.spec)}` : keys.join('/');
   }
+
+  /** the place and query the read rule is asked about */
+  readonly place: string;
 
   setFilter(filter: ChildFilter): void {
     if (this.query) this.live = new LiveQuery(this.query, filter);
@@ -110,17 +117,36 @@ interface SetPlan {
   effective: string[];
   removal: boolean;
   below: { sub: Subscription; old: Json | undefined }[];
+  /** ordering values, before the set, of the child the set changes, for each query group on the way */
+  orders: Json[];
 }
 
 /** JSON texts of stored values, shared by the frames of one sending round (the tree is still then). */
 export type RenderCache = Map<string, string>;
 
-interface TrieNode {
-  children: Map<string, TrieNode>;
-  subs: Set<Subscription>;
+/** The query listeners of one node that order by the same child, by the range each keeps. */
+interface QueryGroup {
+  orderBy: string[];
+  index: RangeIndex<Subscription>;
 }
 
-const newNode = (): TrieNode => ({ children: new Map(), subs: new Set() });
+interface TrieNode {
+  children: Map<string, TrieNode>;
+  /** listeners of the whole value */
+  subs: Set<Subscription>;
+  /** query listeners by their ordering child */
+  queries: Map<string, QueryGroup> | null;
+}
+
+const newNode = (): TrieNode => ({ children: new Map(), subs: new Set(), queries: null });
+
+function boundsOf(q: Query): Bounds {
+  return q.hasEqual ? { start: q.equalTo as Bounds['start'], end: q.equalTo as Bounds['end'] } : { start: q.start, end: q.end };
+}
+
+function isEmptyNode(n: TrieNode): boolean {
+  return n.subs.size === 0 && n.children.size === 0 && n.queries === null;
+}
 
 export class SubscriptionHub {
   private root = newNode();
@@ -140,7 +166,15 @@ export class SubscriptionHub {
       if (!next) node.children.set(k, (next = newNode()));
       node = next;
     }
-    node.subs.add(sub);
+    if (sub.query) {
+      const by = sub.query.orderBy.join('/');
+      const groups = (node.queries ??= new Map());
+      let group = groups.get(by);
+      if (!group) groups.set(by, (group = { orderBy: sub.query.orderBy, index: new RangeIndex() }));
+      group.index.add(sub, boundsOf(sub.query));
+    } else {
+      node.subs.add(sub);
+    }
     this.count++;
   }
 
@@ -152,9 +186,18 @@ export class SubscriptionHub {
       if (!next) return;
       path.push(next);
     }
-    if (!path[path.length - 1].subs.delete(sub)) return;
+    const node = path[path.length - 1];
+    if (sub.query) {
+      const by = sub.query.orderBy.join('/');
+      const group = node.queries?.get(by);
+      if (!group?.index.delete(sub)) return;
+      if (group.index.size === 0) node.queries!.delete(by);
+      if (node.queries!.size === 0) node.queries = null;
+    } else if (!node.subs.delete(sub)) {
+      return;
+    }
     this.count--;
-    for (let i = path.length - 1; i > 0 && path[i].subs.size === 0 && path[i].children.size === 0; i--) {
+    for (let i = path.length - 1; i > 0 && isEmptyNode(path[i]); i--) {
       path[i - 1].children.delete(sub.keys[i - 1]);
     }
   }
@@ -188,17 +231,23 @@ export class SubscriptionHub {
       effective = keys.slice(0, Math.min(n, keys.length));
     }
     const below: SetPlan['below'] = [];
+    const orders: Json[] = [];
     let node: TrieNode | undefined = this.root;
-    for (const k of effective) {
-      node = node.children.get(k);
+    for (let depth = 0; depth < effective.length; depth++) {
+      if (node.queries) {
+        const child = getIn(root, effective, 0, depth + 1);
+        for (const g of node.queries.values()) orders.push(getIn(child, g.orderBy) ?? null);
+      }
+      node = node.children.get(effective[depth]);
       if (!node) break;
     }
     if (node) this.collect(node, (sub) => below.push({ sub, old: getIn(root, sub.keys) }));
-    return { effective, removal, below };
+    return { effective, removal, below, orders };
   }
 
   private collect(node: TrieNode, visit: (sub: Subscription) => void): void {
     for (const sub of node.subs) visit(sub);
+    if (node.queries) for (const g of node.queries.values()) for (const sub of g.index.items()) visit(sub);
     for (const child of node.children.values()) this.collect(child, visit);
   }
 
@@ -207,11 +256,19 @@ export class SubscriptionHub {
     const root = this.store.root;
     const e = plan.effective;
     let node: TrieNode | undefined = this.root;
+    let o = 0;
     for (let depth = 0; depth < e.length && node; depth++) {
-      for (const sub of node.subs) {
-        const p = notice.entry(sub);
-        if (sub.live) p.addDirty(e[depth]);
-        else p.addPath(e.slice(depth).join('/'));
+      if (node.subs.size) {
+        const rel = e.slice(depth).join('/');
+        for (const sub of node.subs) notice.entry(sub).addPath(rel);
+      }
+      if (node.queries) {
+        // Only the queries whose range held the child before or holds it now can see a change.
+        const key = e[depth];
+        const child = getIn(root, e, 0, depth + 1);
+        for (const g of node.queries.values()) {
+          g.index.forEachHoldingEither(plan.orders[o++], getIn(child, g.orderBy), (sub) => notice.entry(sub).addDirty(key));
+        }
       }
       node = node.children.get(e[depth]);
     }
@@ -237,9 +294,8 @@ export class SubscriptionHub {
       if (!sub.check) return true;
       let byPlace = decided.get(sub.owner);
       if (!byPlace) decided.set(sub.owner, (byPlace = new Map()));
-      const place = sub.query ? `${sub.keys.join('/')}?${JSON.stringify(sub.query.spec)}` : sub.keys.join('/');
-      let ok = byPlace.get(place);
-      if (ok === undefined) byPlace.set(place, (ok = sub.check()));
+      let ok = byPlace.get(sub.place);
+      if (ok === undefined) byPlace.set(sub.place, (ok = sub.check()));
       return ok;
     };
     for (const [sub, change] of notice.touched) {
@@ -274,9 +330,22 @@ export class SubscriptionHub {
     }
     if (sub.live) {
       if (!change.dirty) return null;
-      const patches = sub.live.update(this.store.get(sub.keys), change.dirty);
+      const node = this.store.get(sub.keys);
+      const patches = sub.live.update(node, change.dirty);
       if (!patches.length) return null;
-      const text = patches.map(([k, v]) => `[${JSON.stringify(k)},${stringifySorted(v)}]`).join(',');
+      // A child that changed goes to every listener holding it: its text is made once a round.
+      const base = sub.keys.length ? sub.keys.join('/') + '/' : '';
+      let text = '';
+      for (const [k, v] of patches) {
+        let value = 'null';
+        if (v !== null) {
+          const key = base + k;
+          const known = cache.get(key);
+          if (known === undefined) cache.set(key, (value = stringifySorted(v)));
+          else value = known;
+        }
+        text += `${text ? ',' : ''}[${JSON.stringify(k)},${value}]`;
+      }
       return `{"t":"data","sub":${sub.id},"patches":[${text}]}`;
     }
     if (!change.paths || change.paths.size === 0) return null;

@@ -93,8 +93,8 @@ export class TestClient {
     });
   }
 
-  static async connect(url: string): Promise<TestClient> {
-    const ws = new WebSocket(url);
+  static async connect(url: string, options?: WebSocket.ClientOptions): Promise<TestClient> {
+    const ws = new WebSocket(url, options);
     const client = new TestClient(ws);
     await new Promise<void>((resolve, reject) => {
       const check = setInterval(() => {
@@ -208,7 +208,14 @@ export async function startTestServer(overrides: Partial<DbSettings> = {}): Prom
 
 /** A data server in a process of its own, for the tests that kill it; resolves once it is ready. */
 export async function spawnServer(dataDir: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'run.ts')], {
+  // TARVO_DB_CPU_PROF=<folder> writes a CPU profile of the spawned server there when it stops;
+  // TARVO_DB_NODE_ARGS adds Node flags of its own (space separated: "--trace-gc").
+  const prof = process.env.TARVO_DB_CPU_PROF;
+  const profile = [
+    ...(prof ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(prof)] : []),
+    ...(process.env.TARVO_DB_NODE_ARGS ?? '').split(' ').filter(Boolean),
+  ];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(import.meta.dirname, 'run.ts')], {
     cwd: path.join(import.meta.dirname, '..'),
     env: { ...process.env, TARVO_DB_PORT: '0', TARVO_DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],

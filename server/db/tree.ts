@@ -124,9 +124,10 @@ export function resolvePlaceholders(value: WriteValue, now: number, current: (re
   return out;
 }
 
-export function getIn(root: Json | undefined, keys: readonly string[], from = 0): Json | undefined {
+/** The value at keys[from..to) below `root`. */
+export function getIn(root: Json | undefined, keys: readonly string[], from = 0, to = keys.length): Json | undefined {
   let node: Json | undefined = root;
-  for (let i = from; i < keys.length; i++) {
+  for (let i = from; i < to; i++) {
     if (!isObject(node)) return undefined;
     node = childOf(node, keys[i]);
   }
