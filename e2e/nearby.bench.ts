@@ -8,7 +8,8 @@
 // own, so that each one's share of a core is its own:
 // - bytes a second: what reaches the phone's socket;
 // - data-client CPU share: the CPU time of the phone's process (data layer, `Server`, and the
-//   little bookkeeping that matches lists to moves) over the window;
+//   little bookkeeping that matches lists to moves) over the window, which begins once the
+//   phone's process has settled (see PHONE_SETTLE_SECONDS);
 // - car change → marker list: from the moment the move is sent to the list that shows the car
 //   at its new position, for cars in the list;
 // - moves a second reached: moves the data server acknowledged, against the moves asked.
@@ -36,6 +37,10 @@ import { useSettings } from '../src/services/settings';
 
 const SECONDS = Number(process.env['TARVO_BENCH_NEARBY_SECONDS'] ?? 20);
 const WARM_SECONDS = 5;
+// A Node process that has just loaded Angular and the app's services spends 1–2 % of a core on its
+// own start-up (compiling, heap clean-up) for about its first half minute, whatever it does then:
+// the phone's window begins once its process is this old.
+const PHONE_SETTLE_SECONDS = 30;
 const MOVE_EVERY_S = 5;
 const TICK_MS = 100;
 const ADMIN_KEY = 'bench-admin-key';
@@ -125,7 +130,7 @@ async function phoneThread(): Promise<void> {
       setTimeout(() => process.exit(0), 200);
     }
   });
-  parentPort!.postMessage({ ready: true });
+  parentPort!.postMessage({ ready: true, age: process.uptime() });
 }
 
 // ---- many riders listening --------------------------------------------------------------------------
@@ -285,7 +290,8 @@ async function main(): Promise<void> {
     }, TICK_MS);
     timers.push(timer);
 
-    await new Promise((r) => setTimeout(r, WARM_SECONDS * 1000));
+    const settle = Math.max(WARM_SECONDS, PHONE_SETTLE_SECONDS - (phone.first.age as number));
+    await new Promise((r) => setTimeout(r, settle * 1000));
 
     measuring = true;
     phone.worker.send({ t: 'start' });

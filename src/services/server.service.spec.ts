@@ -1,5 +1,3 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Location } from './location';
 import {
@@ -9,12 +7,16 @@ import {
   DEFAULT_RADIUS,
   decimal,
   DistanceElement,
+  FetchMapsHttp,
+  MapsHttp,
+  MapsHttpError,
   haversineMetres,
   keepNearby,
   KNOWN_ANSWERS_MAX_AGE_MS,
   NearbyCar,
   OnlineCars,
   Point,
+  queryString,
   HeldCars,
   NearbyCandidates,
   searchNearby,
@@ -67,6 +69,44 @@ class FakeOnlineCars extends OnlineCars {
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
+
+const where = (c: Point) => `${c.latitude},${c.longitude}`;
+
+/** A request to the maps web services, answered by the test. */
+interface TestRequest {
+  url: string;
+  flush(body: unknown, opts?: { status: number }): void;
+}
+
+/** The maps web services' HTTP, with the requests kept until the test answers them. */
+class FakeMapsHttp extends MapsHttp {
+  private pending: TestRequest[] = [];
+  getJson(url: string): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({
+        url,
+        flush: (body, opts) => ((opts?.status ?? 200) >= 300 ? reject(new MapsHttpError(opts!.status)) : resolve(body)),
+      });
+    });
+  }
+  /** The waiting requests that `pick` chooses, taken out of the waiting list. */
+  match(pick: (r: TestRequest) => boolean): TestRequest[] {
+    const taken = this.pending.filter(pick);
+    this.pending = this.pending.filter((r) => !taken.includes(r));
+    return taken;
+  }
+  expectOne(pick: (r: TestRequest) => boolean): TestRequest {
+    const taken = this.match(pick);
+    if (taken.length !== 1) throw new Error(`expected one request, found ${taken.length}`);
+    return taken[0];
+  }
+  verify(): void {
+    if (this.pending.length) throw new Error(`requests left unanswered: ${this.pending.map((r) => r.url).join(', ')}`);
+  }
+}
+
+/** A query value of a request as the service reads it. */
+const param = (req: TestRequest, name: string) => new URL(req.url).searchParams.get(name);
 
 describe('nearby-car rule', () => {
   it('measures great-circle distances', () => {
@@ -131,6 +171,52 @@ describe('nearby-car rule', () => {
   });
 });
 
+describe('maps web service requests', () => {
+  it('encodes every name and value of the query', () => {
+    const params = { destinations: '31.9,35.9|32,36', key: 'a&b=c d+é' };
+    const text = queryString(params);
+    expect(text).not.toMatch(/[|& ]b|=c/);
+    expect(Object.fromEntries(new URLSearchParams(text))).toEqual(params);
+  });
+
+  describe('through fetch', () => {
+    afterEach(() => vi.unstubAllGlobals());
+    const respond = (status: number, body: string) => {
+      const cancel = vi.fn(() => Promise.resolve());
+      const fetch = vi.fn(async () => {
+        const res = new Response(body, { status });
+        if (res.body) vi.spyOn(res.body, 'cancel').mockImplementation(cancel);
+        return res;
+      });
+      vi.stubGlobal('fetch', fetch);
+      return { fetch, cancel };
+    };
+
+    it('gives the answer read as JSON', async () => {
+      const { fetch } = respond(200, '{"status":"OK","rows":[]}');
+      await expect(new FetchMapsHttp().getJson('http://maps.test/x?a=1')).resolves.toEqual({ status: 'OK', rows: [] });
+      expect(fetch).toHaveBeenCalledWith('http://maps.test/x?a=1');
+    });
+
+    it.each([403, 500, 503])('fails with the status %i and lets the connection go', async (status) => {
+      const { cancel } = respond(status, 'busy');
+      const err = await new FetchMapsHttp().getJson('http://maps.test/x').catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(MapsHttpError);
+      expect((err as MapsHttpError).status).toBe(status);
+      expect(cancel).toHaveBeenCalled();
+    });
+
+    it('fails on an answer that is not JSON, and nothing is left unhandled', async () => {
+      respond(200, '<html>');
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      await expect(new FetchMapsHttp().getJson('http://maps.test/x')).rejects.toBeInstanceOf(SyntaxError);
+      await tick();
+      expect(error).not.toHaveBeenCalled();
+      error.mockRestore();
+    });
+  });
+});
+
 describe('cars held by several range queries', () => {
   const at = (lat: number): AvailableCar => ({ driverID: 'a', status: 'online', latitude: lat, longitude: 35.9 });
   it.each([
@@ -149,7 +235,7 @@ describe('cars held by several range queries', () => {
 
 describe('Server', () => {
   let server: Server;
-  let http: HttpTestingController;
+  let http: FakeMapsHttp;
   let cars: FakeOnlineCars;
   let location: { currentPosition: ReturnType<typeof vi.fn> };
 
@@ -159,19 +245,21 @@ describe('Server', () => {
     location = { currentPosition: vi.fn() };
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
+        { provide: MapsHttp, useFactory: () => new FakeMapsHttp() },
         { provide: OnlineCars, useValue: cars },
         { provide: Location, useValue: location },
       ],
     });
     server = TestBed.inject(Server);
-    http = TestBed.inject(HttpTestingController);
+    // Rounds as soon as the last one ends; the spacing has a test of its own.
+    server.roundGapMs = 0;
+    http = TestBed.inject(MapsHttp) as FakeMapsHttp;
   });
 
   afterEach(() => http.verify());
 
-  const distanceRequests = () => http.match((r) => r.url === 'http://maps.test/maps/api/distancematrix/json');
+  const at = (url: string) => url.split('?')[0];
+  const distanceRequests = () => http.match((r) => at(r.url) === 'http://maps.test/maps/api/distancematrix/json');
   const answer = (req: TestRequest, elements: DistanceElement[]) =>
     req.flush({ status: 'OK', rows: [{ elements }] });
 
@@ -194,10 +282,10 @@ describe('Server', () => {
     it('asks the geocoder and gives the first result', async () => {
       const got = server.getAddress(31.955, 35.945);
       await tick();
-      const req = http.expectOne((r) => r.url === 'http://maps.test/maps/api/geocode/json');
-      expect(req.request.params.get('latlng')).toBe('31.955,35.945');
-      expect(req.request.params.get('sensor')).toBe('false');
-      expect(req.request.params.get('key')).toBe('k1');
+      const req = http.expectOne((r) => at(r.url) === 'http://maps.test/maps/api/geocode/json');
+      expect(param(req, 'latlng')).toBe('31.955,35.945');
+      expect(param(req, 'sensor')).toBe('false');
+      expect(param(req, 'key')).toBe('k1');
       const components = [{ long_name: 'Amman', types: ['locality'] }];
       req.flush({
         status: 'OK',
@@ -222,7 +310,7 @@ describe('Server', () => {
     it('fails when the request fails, without the key in the message', async () => {
       const got = server.getAddress(0, 0);
       await tick();
-      http.expectOne(() => true).flush('', { status: 500, statusText: 'Server Error' });
+      http.expectOne(() => true).flush('', { status: 500 });
       const err = await got.catch((e: Error) => e);
       expect(err).toBeInstanceOf(Error);
       expect((err as Error).message).not.toMatch(/k1/);
@@ -238,10 +326,10 @@ describe('Server', () => {
       const got = server.getDistance({ from: PICKUP, to });
       await tick();
       const [req] = distanceRequests();
-      expect(req.request.params.get('origins')).toBe('31.955,35.945');
-      expect(req.request.params.get('destinations')).toBe('31.9,35.9|32,36');
-      expect(req.request.params.get('language')).toBe('en');
-      expect(req.request.params.get('key')).toBe('k1');
+      expect(param(req, 'origins')).toBe('31.955,35.945');
+      expect(param(req, 'destinations')).toBe('31.9,35.9|32,36');
+      expect(param(req, 'language')).toBe('en');
+      expect(param(req, 'key')).toBe('k1');
       answer(req, [ok(100), NO_ROAD]);
       await expect(got).resolves.toEqual([ok(100), NO_ROAD]);
     });
@@ -250,7 +338,7 @@ describe('Server', () => {
       const got = server.getDistance({ from: PICKUP, to: { latitude: 32, longitude: 36 } });
       await tick();
       const [req] = distanceRequests();
-      expect(req.request.params.get('destinations')).toBe('32,36');
+      expect(param(req, 'destinations')).toBe('32,36');
       answer(req, [ok(5)]);
       await expect(got).resolves.toEqual([ok(5)]);
     });
@@ -260,7 +348,7 @@ describe('Server', () => {
       const got = server.getDistance({ from: PICKUP, to });
       await tick();
       const reqs = distanceRequests();
-      expect(reqs.map((r) => r.request.params.get('destinations')!.split('|').length)).toEqual([25, 5]);
+      expect(reqs.map((r) => param(r, 'destinations')!.split('|').length)).toEqual([25, 5]);
       // The second answer first: order must still follow the destinations.
       answer(reqs[1], to.slice(25).map((_, i) => ok(25 + i)));
       answer(reqs[0], to.slice(0, 25).map((_, i) => ok(i)));
@@ -302,8 +390,7 @@ describe('Server', () => {
         cars.emit(three);
         await tick();
         for (const req of distanceRequests()) {
-          const elements = req.request.params
-            .get('destinations')!
+          const elements = param(req, 'destinations')!
             .split('|')
             .map((d) => {
               const car = three.find((c) => `${c.latitude},${c.longitude}` === d)!;
@@ -355,7 +442,7 @@ describe('Server', () => {
       cars.emit([moved, three[1], d]);
       await tick();
       const [req] = distanceRequests();
-      expect(req.request.params.get('destinations')).toBe(
+      expect(param(req, 'destinations')).toBe(
         [moved, d].map((c) => `${c.latitude},${c.longitude}`).join('|'),
       );
       answer(req, [ok(350), ok(700)]);
@@ -394,7 +481,7 @@ describe('Server', () => {
       const far = carAt('z', 9000, 0);
       near.apply(new Map([...three, far].map((c) => [c.driverID, c])));
       expect(near.current().map((c) => c.car.driverID)).toEqual(['a', 'b', 'c']);
-      near.remember(new Map(near.current().map((c) => [c.at, ok(500)])));
+      near.remember(near.current(), new Map(near.current().map((c) => [c.at, ok(500)])));
       const moved = carAt('b', 0, 950);
       near.apply(new Map<string, AvailableCar | null>([['a', null], ['b', moved], ['c', { ...three[2], status: 'offline' }]]));
       expect(near.current().map((c) => [c.car.driverID, c.answer])).toEqual([['b', undefined]]);
@@ -416,31 +503,122 @@ describe('Server', () => {
       expect(lists).toEqual([['a']]);
     });
 
-    it('drops the late answer of an older value', async () => {
-      const lists: string[][] = [];
-      server.getCarsformarker(PICKUP).subscribe((l) => lists.push(l.map((c) => c.driverID)));
-      cars.emit(three);
-      await tick();
-      cars.emit([three[2]]);
-      await tick();
-      const [older, newer] = distanceRequests();
-      answer(newer, [ok(30)]);
-      await tick();
-      answer(older, [ok(10), ok(20), ok(30)]);
-      await tick();
-      expect(lists).toEqual([['c']]);
+    describe('while a distance request is out', () => {
+      const positions = (lists: NearbyCar[][]) => lists.map((l) => l.map((c) => `${c.driverID}@${c.latitude},${c.longitude}`));
+
+      it('asks once more, only about the cars that moved meanwhile, each at its latest position', async () => {
+        const lists: NearbyCar[][] = [];
+        server.getCarsformarker(PICKUP).subscribe((l) => lists.push(l));
+        cars.emit(three);
+        await tick();
+        const b1 = carAt('b', 0, 950);
+        const b2 = carAt('b', 0, 1000);
+        cars.emit([three[0], b1, three[2]]);
+        await tick();
+        cars.emit([three[0], b2, three[2]]);
+        await tick();
+        // No second request while the first is out.
+        const [first] = distanceRequests();
+        answer(first, [ok(300), ok(900), ok(1200)]);
+        await tick();
+        const [second] = distanceRequests();
+        expect(param(second, 'destinations')).toBe(where(b2));
+        answer(second, [ok(1000)]);
+        await tick();
+        // The first list shows the cars as asked; the next one b where it is now.
+        expect(positions(lists)).toEqual([
+          three.map((c) => `${c.driverID}@${where(c)}`),
+          [three[0], b2, three[2]].map((c) => `${c.driverID}@${where(c)}`),
+        ]);
+        expect(lists[1][1].distance.value).toBe(1000);
+        // Cars that did not move are the same objects from one list to the next.
+        expect(lists[1][0]).toBe(lists[0][0]);
+        expect(distanceRequests()).toEqual([]);
+      });
+
+      it.each([
+        ['goes offline', (c: AvailableCar) => ({ ...c, status: 'offline' })],
+        ['leaves the query', () => null],
+      ])('leaves out a car that %s before the answer comes', async (_name, change) => {
+        const lists: string[][] = [];
+        server.getCarsformarker(PICKUP).subscribe((l) => lists.push(l.map((c) => c.driverID)));
+        cars.emit(three);
+        await tick();
+        const b = change(three[1]);
+        cars.emit(b ? [three[0], b as AvailableCar, three[2]] : [three[0], three[2]]);
+        await tick();
+        answer(distanceRequests()[0], [ok(10), ok(20), ok(30)]);
+        await tick();
+        // Nothing new to ask: the list after the change comes without a request.
+        expect(distanceRequests()).toEqual([]);
+        expect(lists.length).toBeGreaterThan(0);
+        for (const list of lists) expect(list).toEqual(['a', 'c']);
+      });
+
+      it('goes on with the cars that changed meanwhile when the request fails', async () => {
+        const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+        const lists: string[][] = [];
+        server.getCarsformarker(PICKUP).subscribe((l) => lists.push(l.map((c) => `${c.driverID}:${c.distance.value}`)));
+        cars.emit(three);
+        await tick();
+        const d = carAt('d', 0, -700);
+        cars.emit([...three, d]);
+        await tick();
+        distanceRequests()[0].flush('', { status: 503 });
+        await tick();
+        // The next round asks about every car still without an answer, the failed ones too.
+        const [again] = distanceRequests();
+        expect(param(again, 'destinations')).toBe([...three, d].map(where).join('|'));
+        answer(again, [ok(10), ok(20), ok(30), ok(40)]);
+        await tick();
+        expect(lists).toEqual([['a:10', 'b:20', 'c:30', 'd:40']]);
+        expect(error).toHaveBeenCalledWith('getCars', expect.anything());
+        error.mockRestore();
+      });
     });
 
-    it('drops an older answer even after a newer value with no car', async () => {
-      const lists: string[][] = [];
-      server.getCarsformarker(PICKUP).subscribe((l) => lists.push(l.map((c) => c.driverID)));
-      cars.emit(three);
-      await tick();
-      cars.emit([]);
-      await tick();
-      answer(distanceRequests()[0], [ok(10), ok(20), ok(30)]);
-      await tick();
-      expect(lists).toEqual([[]]);
+    it('starts a round at most every roundGapMs, with the moves of the gap in one request', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      try {
+        server.roundGapMs = 200;
+        const lists: string[][] = [];
+        const sub = server.getCarsformarker(PICKUP).subscribe((l) => lists.push(l.map((c) => `${c.driverID}:${c.distance.value}`)));
+        cars.emit([three[0]]);
+        await vi.advanceTimersByTimeAsync(0);
+        answer(distanceRequests()[0], [ok(300)]);
+        await vi.advanceTimersByTimeAsync(0);
+        // Two moves 50 ms apart, soon after the first round.
+        await vi.advanceTimersByTimeAsync(50);
+        cars.emit([carAt('a', 310, 0)]);
+        await vi.advanceTimersByTimeAsync(50);
+        const latest = carAt('a', 320, 0);
+        cars.emit([latest]);
+        await vi.advanceTimersByTimeAsync(50);
+        expect(distanceRequests()).toEqual([]);
+        await vi.advanceTimersByTimeAsync(50);
+        const [next] = distanceRequests();
+        expect(param(next, 'destinations')).toBe(where(latest));
+        answer(next, [ok(320)]);
+        await vi.advanceTimersByTimeAsync(0);
+        expect(lists).toEqual([['a:300'], ['a:320']]);
+        // A move in the last fifth of the gap starts its round at once, without waiting for a timer.
+        await vi.advanceTimersByTimeAsync(170);
+        const last = carAt('a', 325, 0);
+        cars.emit([last]);
+        await vi.advanceTimersByTimeAsync(0);
+        const [early] = distanceRequests();
+        expect(param(early, 'destinations')).toBe(where(last));
+        answer(early, [ok(325)]);
+        await vi.advanceTimersByTimeAsync(0);
+        expect(lists.at(-1)).toEqual(['a:325']);
+        // A round waiting for its time is called off with the subscription.
+        cars.emit([carAt('a', 330, 0)]);
+        sub.unsubscribe();
+        await vi.advanceTimersByTimeAsync(500);
+        expect(distanceRequests()).toEqual([]);
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it('gives no list for a value whose distance request fails, and goes on', async () => {
@@ -449,7 +627,7 @@ describe('Server', () => {
       server.getCarsformarker(PICKUP).subscribe((l) => lists.push(l.map((c) => c.driverID)));
       cars.emit(three);
       await tick();
-      distanceRequests()[0].flush('', { status: 503, statusText: 'Unavailable' });
+      distanceRequests()[0].flush('', { status: 503 });
       await tick();
       expect(lists).toEqual([]);
       expect(error).toHaveBeenCalledWith('getCars', expect.anything());
@@ -479,7 +657,7 @@ describe('Server', () => {
     });
 
     it.each([
-      ['the request fails', (req: TestRequest) => req.flush('', { status: 500, statusText: 'Error' })],
+      ['the request fails', (req: TestRequest) => req.flush('', { status: 500 })],
       ['the answer has no rows', (req: TestRequest) => req.flush({ status: 'OVER_QUERY_LIMIT' })],
     ])('ends the booking search with a failure when %s', async (_name, fail) => {
       const got = server.getCarstobook(PICKUP);

@@ -1,6 +1,5 @@
-import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { inject, Injectable, NgZone } from '@angular/core';
-import { firstValueFrom, Observable } from 'rxjs';
+import { Observable } from 'rxjs';
 import {
   type Database,
   type DataSnapshot,
@@ -141,6 +140,13 @@ export async function searchNearby(
 /** How long a live nearby-car list reuses the road answer for a car that has not moved. */
 export const KNOWN_ANSWERS_MAX_AGE_MS = 60_000;
 
+/**
+ * The time between the starts of two distance rounds of a live nearby-car list: markers move
+ * about five times a second at most, and a moved car waits at most this long for its round. A
+ * change in the last fifth of the gap starts the round at once.
+ */
+export const ROUND_GAP_MS = 200;
+
 /** Numbers in plain decimal form: String() would write very small ones as 1e-7. */
 export function decimal(n: number): string {
   const s = String(n);
@@ -149,6 +155,44 @@ export function decimal(n: number): string {
 
 function latlng(p: Point): string {
   return `${decimal(p.latitude)},${decimal(p.longitude)}`;
+}
+
+/** The query part of an address: each name and value encoded. */
+export function queryString(params: Record<string, string>): string {
+  return Object.entries(params)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&');
+}
+
+/** A maps web service answering with a status other than 2xx. */
+export class MapsHttpError extends Error {
+  constructor(readonly status: number) {
+    super(`maps web service answered ${status}`);
+  }
+}
+
+/** GET of a maps web service address, the answer read as JSON; fails with `MapsHttpError` on a status other than 2xx. */
+@Injectable({ providedIn: 'root', useFactory: () => new FetchMapsHttp() })
+export abstract class MapsHttp {
+  abstract getJson(url: string): Promise<unknown>;
+}
+
+/**
+ * The platform's own fetch. A live nearby-car list asks a few times a second, and the HTTP
+ * client's request machinery took about 40 % of each request's CPU time on the phone benchmark.
+ */
+export class FetchMapsHttp extends MapsHttp {
+  async getJson(url: string): Promise<unknown> {
+    const res = await fetch(url);
+    if (!res.ok) {
+      // Let the body go, so the connection is free for the next request.
+      await res.body?.cancel().catch(() => undefined);
+      throw new MapsHttpError(res.status);
+    }
+    // Parsed here rather than by res.json(): under zone.js its rejection on a malformed answer
+    // was reported as unhandled although the caller handles it.
+    return JSON.parse(await res.text()) as unknown;
+  }
 }
 
 /**
@@ -307,7 +351,8 @@ interface Candidate {
   readonly car: AvailableCar;
   /** its position as the distance request writes it: answers are kept by it */
   readonly at: string;
-  readonly answer: DistanceElement | undefined;
+  /** the road answer for `at`, filled in when it comes */
+  answer: DistanceElement | undefined;
   /** the car as the list gives it, made once: null when its road is not below the radius */
   shown?: NearbyCar | null;
 }
@@ -316,8 +361,9 @@ interface Candidate {
  * The online cars around one pickup that are within the radius in a straight line, in query order
  * (by driver id), with the road answer for where each one is. Changes are applied car by car: a
  * car that did not move keeps its answer, and only cars at a new position are asked about. A
- * candidate is replaced, never changed, so a list made earlier keeps what it saw and cars that
- * did not change are the same objects from one list to the next.
+ * candidate is replaced whenever its record changes (only its answer is filled in later), so a
+ * list made earlier keeps what it saw and cars that did not change are the same objects from one
+ * list to the next.
  */
 export class NearbyCandidates {
   private readonly byId = new Map<string, Candidate>();
@@ -335,6 +381,10 @@ export class NearbyCandidates {
     return this.byId.size;
   }
 
+  has(id: string): boolean {
+    return this.byId.has(id);
+  }
+
   /** Applies one batch of changes; true when the candidates or their records changed. */
   apply(changes: CarChanges): boolean {
     let touched = false;
@@ -342,8 +392,8 @@ export class NearbyCandidates {
       const was = this.byId.get(id);
       const near = car !== null && car.status === 'online' && haversineMetres(this.pickup, car) < this.limit;
       if (near) {
-        const at = latlng(car);
-        this.byId.set(id, { car, at, answer: was && was.at === at ? was.answer : undefined });
+        const stayed = was !== undefined && was.car.latitude === car.latitude && was.car.longitude === car.longitude;
+        this.byId.set(id, stayed ? { car, at: was.at, answer: was.answer } : { car, at: latlng(car), answer: undefined });
         if (!was) insertSorted(this.order, id);
         touched = true;
       } else if (was) {
@@ -365,27 +415,25 @@ export class NearbyCandidates {
     return this.order.map((id) => this.byId.get(id)!);
   }
 
-  /** Keeps the answers for the cars still at the positions asked. */
-  remember(answers: ReadonlyMap<string, DistanceElement>): void {
-    for (const [id, c] of this.byId) {
-      if (c.answer !== undefined) continue;
-      const answer = answers.get(c.at);
-      if (answer) this.byId.set(id, { car: c.car, at: c.at, answer });
-    }
+  /**
+   * Gives the asked candidates their answers. One whose car moved since is no longer current, and
+   * the car's new position stays without an answer.
+   */
+  remember(asked: readonly Candidate[], answers: ReadonlyMap<string, DistanceElement>): void {
+    for (const c of asked) if (c.answer === undefined) c.answer = answers.get(c.at);
   }
 }
 
-/** The nearby-car rule over candidates: those whose road is strictly shorter than `radius`. */
-function keepCandidates(list: Candidate[], answers: ReadonlyMap<string, DistanceElement>, radius: number): NearbyCar[] {
+/**
+ * The nearby-car rule over candidates: those whose road is strictly shorter than `radius`. One
+ * without an answer (its request failed or gave no element for it) is left out.
+ */
+function keepCandidates(list: readonly Candidate[], radius: number): NearbyCar[] {
   const kept: NearbyCar[] = [];
   for (const c of list) {
-    if (c.answer !== undefined) {
-      c.shown ??= keepNearby([c.car], [c.answer], radius)[0] ?? null;
-      if (c.shown) kept.push(c.shown);
-    } else {
-      const [car] = keepNearby([c.car], [answers.get(c.at) ?? { status: 'NOT_FOUND' }], radius);
-      if (car) kept.push(car);
-    }
+    if (c.answer === undefined) continue;
+    c.shown ??= keepNearby([c.car], [c.answer], radius)[0] ?? null;
+    if (c.shown) kept.push(c.shown);
   }
   return kept;
 }
@@ -393,12 +441,14 @@ function keepCandidates(list: Candidate[], answers: ReadonlyMap<string, Distance
 /** Position, addresses, road distances and nearby online cars, shared by the booking and tracking screens. */
 @Injectable({ providedIn: 'root' })
 export class Server {
-  private readonly http = inject(HttpClient);
+  private readonly http = inject(MapsHttp);
   private readonly location = inject(Location);
   private readonly cars = inject(OnlineCars);
   private readonly zone = inject(NgZone);
 
   debug = false;
+  /** time between two distance rounds of a live nearby-car list (ms), as `ROUND_GAP_MS` */
+  roundGapMs = ROUND_GAP_MS;
 
   Debug(title: string, detail: unknown): void {
     if (this.debug) console.log(title, detail);
@@ -435,58 +485,93 @@ export class Server {
   }
 
   /**
-   * A new list for every change of the online cars around the pickup while subscribed; ends with
+   * A new list after the changes of the online cars around the pickup while subscribed; ends with
    * the query's error. Only cars within the radius in a straight line count, and of those only the
-   * ones at a new position are asked about.
+   * ones at a new position are asked about. One round of distance requests is out at a time,
+   * rounds start about every `roundGapMs` at most, and the moves that come meanwhile go into the
+   * next round with each car's latest position: on a busy street the phone asks a few times a
+   * second, not once per frame.
    */
   getCarsformarker(pickup: Point, radius = DEFAULT_RADIUS): Observable<NearbyCar[]> {
     return new Observable<NearbyCar[]>((subscriber) => {
-      let asked = 0;
-      let given = 0;
-      let first = true;
       const near = new NearbyCandidates(pickup, radius);
       // Road answers are forgotten now and then, so travel times that change during the day (a
       // hosted service's traffic) are asked again.
       let knownSince = Date.now();
-      return this.cars.listen(
-        pickup,
-        radius,
-        (changes) => {
-          let touched = near.apply(changes);
-          if (Date.now() - knownSince > KNOWN_ANSWERS_MAX_AGE_MS) {
-            near.forgetAnswers();
-            knownSince = Date.now();
-            touched = true;
-          }
-          // A change far away leaves the list as it was.
-          if (!touched && !first) return;
-          first = false;
-          const seq = ++asked;
-          const list = near.current();
-          // Several cars at one new spot share one destination.
-          const ask = new Map<string, Point>();
-          for (const c of list) if (c.answer === undefined) ask.set(c.at, c.car);
-          const answers = new Map<string, DistanceElement>();
-          const asking =
-            ask.size === 0
-              ? Promise.resolve()
-              : distanceInChunks(pickup, [...ask.values()], (from, part) => this.distanceRequest(from, part)).then((elements) => {
-                  [...ask.keys()].forEach((at, i) => elements[i] && answers.set(at, elements[i]));
-                  near.remember(answers);
-                });
-          asking.then(
-            () => {
-              // An answer for an older value that comes after a newer list is dropped.
-              if (seq <= given || subscriber.closed) return;
-              given = seq;
-              const nearby = keepCandidates(list, answers, radius);
-              this.zone.run(() => subscriber.next(nearby));
+      // the candidates changed since the last round began; the first value always makes a list
+      let dirty = true;
+      let asking = false;
+      let lastRound = -Infinity;
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      let ready = false;
+      const give = (list: NearbyCar[]) => {
+        if (!subscriber.closed) this.zone.run(() => subscriber.next(list));
+      };
+      const round = () => {
+        if (!ready || asking || !dirty || subscriber.closed) return;
+        const wait = lastRound + this.roundGapMs - Date.now();
+        // Changes that come near the end of the gap start the round themselves: the timer is for
+        // a street that went quiet, and a phone that wakes up less often spends less.
+        if (wait > this.roundGapMs / 5) {
+          timer ??= setTimeout(() => {
+            timer = null;
+            round();
+          }, wait);
+          return;
+        }
+        if (timer !== null) clearTimeout(timer);
+        timer = null;
+        dirty = false;
+        lastRound = Date.now();
+        const list = near.current();
+        // Several cars at one new spot share one destination.
+        const ask = new Map<string, Point>();
+        for (const c of list) if (c.answer === undefined) ask.set(c.at, c.car);
+        if (ask.size === 0) {
+          give(keepCandidates(list, radius));
+          return;
+        }
+        asking = true;
+        const at = [...ask.keys()];
+        distanceInChunks(pickup, [...ask.values()], (from, part) => this.distanceRequest(from, part))
+          .then(
+            (elements) => {
+              const answers = new Map<string, DistanceElement>();
+              at.forEach((key, i) => elements[i] && answers.set(key, elements[i]));
+              near.remember(list, answers);
+              // A car that went away while the request was out is not shown; one that moved
+              // meanwhile shows where it was asked about until the next round.
+              give(keepCandidates(list, radius).filter((car) => near.has(car.driverID)));
             },
             (err: unknown) => console.error('getCars', err),
-          );
-        },
-        (err) => this.zone.run(() => subscriber.error(err)),
+          )
+          .finally(() => {
+            asking = false;
+            round();
+          });
+      };
+      // Frames of the data layer need no change detection of their own: only a list does.
+      const detach = this.zone.runOutsideAngular(() =>
+        this.cars.listen(
+          pickup,
+          radius,
+          (changes) => {
+            ready = true;
+            if (near.apply(changes)) dirty = true;
+            if (Date.now() - knownSince > KNOWN_ANSWERS_MAX_AGE_MS) {
+              near.forgetAnswers();
+              knownSince = Date.now();
+              dirty = true;
+            }
+            round();
+          },
+          (err) => this.zone.run(() => subscriber.error(err)),
+        ),
       );
+      return () => {
+        if (timer !== null) clearTimeout(timer);
+        detach();
+      };
     });
   }
 
@@ -543,10 +628,10 @@ export class Server {
 
   private get<T>(path: string, params: Record<string, string>): Promise<T> {
     const { mapsBaseUrl, mapsKey } = settings();
-    const url = mapsBaseUrl.replace(/\/+$/, '') + path;
-    return firstValueFrom(this.http.get<T>(url, { params: { ...params, key: mapsKey } })).catch((err: unknown) => {
-      // The failure's own message carries the full address with the key; keep the key out of logs.
-      const status = err instanceof HttpErrorResponse ? err.status : undefined;
+    const url = mapsBaseUrl.replace(/\/+$/, '') + path + '?' + queryString({ ...params, key: mapsKey });
+    return (this.http.getJson(url) as Promise<T>).catch((err: unknown) => {
+      // A failure's own message may carry the full address with the key; keep the key out of logs.
+      const status = err instanceof MapsHttpError ? err.status : undefined;
       throw new Error(`${path} failed${status !== undefined ? ` (${status})` : ''}`);
     });
   }

@@ -333,6 +333,8 @@ interface View {
   shared: boolean;
   /** the children in query order, kept while child listeners need their previous keys */
   order: ChildOrder | null;
+  /** how many children the cached record has, kept by the in-place patching; null: not counted */
+  size: number | null;
 }
 
 /** The client side of live subscriptions: one shared server subscription per path and query. */
@@ -385,7 +387,7 @@ class SyncTree {
     }
     let view = this.views.get(q.queryKey);
     if (!view) {
-      view = { key: q.queryKey, query: q, cache: undefined, listeners: [], sub: null, current: false, shared: false, order: null };
+      view = { key: q.queryKey, query: q, cache: undefined, listeners: [], sub: null, current: false, shared: false, order: null, size: null };
       this.views.set(view.key, view);
       if (this.conn.connected) this.attach(view);
       else this.conn.open();
@@ -514,13 +516,17 @@ class SyncTree {
     // Built once from the value before this frame, then moved child by child.
     if (wantsChildEvents && !view.order) view.order = new ChildOrder(root, view.query.spec);
     const order = view.order;
+    // Counted once, then kept child by child: whether the record is left empty is known without
+    // looking at all of it.
+    let size = view.size ?? countChildren(root);
     const touched = patchChildren(root, patches);
     if (!touched) return false;
-    view.cache = isEmptyRecord(root) ? null : root;
 
     const events: { e: ChildEvent; rank: { key: string; order: Json } }[] = [];
     for (const [key, old] of touched) {
       const now: Json = Object.prototype.hasOwnProperty.call(root, key) ? root[key] : null;
+      if (old === null && now !== null) size++;
+      else if (old !== null && now === null) size--;
       if (deepEqual(old, now)) continue;
       order?.move(key, old, now);
       if (!order) {
@@ -531,6 +537,8 @@ class SyncTree {
       const value = type === 'child_removed' ? old : now;
       events.push({ e: { type, key, value, prevKey: null }, rank: { key, order: order.orderOf(value) } });
     }
+    view.size = size;
+    view.cache = size === 0 ? null : root;
     if (events.length === 0) {
       this.deliverSame(view);
       return true;
@@ -556,6 +564,7 @@ class SyncTree {
     view.current = true;
     view.shared = false;
     view.order = null;
+    view.size = null;
     const changed = before === undefined || !deepEqual(before, after);
     const settled = view.listeners.filter((l) => l.primed);
     // Diffing a large node costs more than the change itself: only when someone asks for child events.
@@ -632,9 +641,10 @@ class SyncTree {
   }
 }
 
-function isEmptyRecord(v: { [key: string]: Json }): boolean {
-  for (const k in v) if (Object.prototype.hasOwnProperty.call(v, k)) return false;
-  return true;
+function countChildren(v: { [key: string]: Json }): number {
+  let n = 0;
+  for (const k in v) if (Object.prototype.hasOwnProperty.call(v, k) && v[k] !== null) n++;
+  return n;
 }
 
 function listenArgs(

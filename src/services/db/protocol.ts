@@ -208,6 +208,9 @@ export function compareKeys(a: string, b: string): number {
 }
 
 function asIntKey(k: string): number | null {
+  // Most keys start with a letter: no need for the pattern, which ordering runs on every comparison.
+  const c = k.charCodeAt(0);
+  if (c !== 45 && (c < 48 || c > 57)) return null;
   if (!/^(0|-?[1-9]\d{0,9})$/.test(k)) return null;
   const n = Number(k);
   return n >= -2147483648 && n <= 2147483647 ? n : null;

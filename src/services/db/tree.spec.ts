@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Json } from './protocol';
-import { applyPatches, diffChildren, exportValue, orderedKeys } from './tree';
+import { applyPatches, ChildOrder, deepEqual, diffChildren, exportValue, orderedKeys, patchChildren } from './tree';
 
 describe('applyPatches', () => {
   const cases: { name: string; before: Json | undefined; patches: [string, Json][]; after: Json }[] = [
@@ -69,5 +69,67 @@ describe('diffChildren', () => {
   it('treats a leaf turning into a record as children added', () => {
     expect(diffChildren(7, { a: 1 }).map((e) => e.type)).toEqual(['child_added']);
     expect(diffChildren({ a: 1 }, null).map((e) => e.type)).toEqual(['child_removed']);
+  });
+});
+
+describe('deepEqual', () => {
+  it.each([
+    ['records in another key order', { a: 1, b: { c: 2 } }, { b: { c: 2 }, a: 1 }, true],
+    ['a child left null as one that is absent', { a: 1, b: null }, { a: 1 }, true],
+    ['a record with one child more', { a: 1 }, { a: 1, b: 2 }, false],
+    ['a record with one child less', { a: 1, b: 2 }, { a: 1 }, false],
+    ['the same keys with another value deep down', { a: { b: { c: 1 } } }, { a: { b: { c: 2 } } }, false],
+    ['a list and the record of its indexes', [1, 2], { 0: 1, 1: 2 }, true],
+    ['a number and its text', { a: 1 }, { a: '1' }, false],
+    ['a leaf and a record', 1, { a: 1 }, false],
+  ] as [string, Json, Json, boolean][])('%s: %s', (_name, a, b, same) => {
+    expect(deepEqual(a, b)).toBe(same);
+    expect(deepEqual(b, a)).toBe(same);
+  });
+});
+
+describe('patchChildren', () => {
+  it('replaces touched children, whole or deep down, and gives what each held before', () => {
+    const kept = { n: 1 };
+    const root: { [k: string]: Json } = { a: { x: 1, y: 2 }, b: kept, c: 3 };
+    const a = root['a'];
+    const before = patchChildren(root, [['a/x', 5], ['b', null], ['d', { z: 1 }], ['a/y', null]]);
+    expect(root).toEqual({ a: { x: 5 }, c: 3, d: { z: 1 } });
+    expect([...before!]).toEqual([['a', { x: 1, y: 2 }], ['b', kept], ['d', null]]);
+    // The old child is not changed: a snapshot holding it keeps what it saw.
+    expect(a).toEqual({ x: 1, y: 2 });
+    expect(root['a']).not.toBe(a);
+  });
+
+  it.each([
+    ['a patch of the node itself', { a: 1 }, [['', 2]]],
+    ['a node that is not a record', 5, [['a', 1]]],
+  ] as [string, Json, [string, Json][]][])('leaves %s to the copying path', (_name, root, patches) => {
+    expect(patchChildren(root, patches)).toBeNull();
+  });
+});
+
+describe('ChildOrder', () => {
+  it('keeps the query order through a long run of children moving, coming and going', () => {
+    let seed = 7;
+    const rand = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    const spec = { orderByChild: 'g' };
+    const value: { [k: string]: Json } = {};
+    for (let i = 0; i < 30; i++) value[`c${i}`] = { g: Math.floor(rand() * 20) };
+    const order = new ChildOrder(value, spec);
+    for (let step = 0; step < 400; step++) {
+      const key = `c${Math.floor(rand() * 40)}`;
+      const old = value[key] ?? null;
+      const r = rand();
+      // Mostly small moves, as a car's geohash takes; some jumps, departures and arrivals.
+      const g = old === null ? Math.floor(rand() * 20) : ((old as { g: number }).g + (r < 0.6 ? 1 : r < 0.8 ? -1 : 7)) % 20;
+      const now: Json = r > 0.9 ? null : { g };
+      if (now === null) delete value[key];
+      else value[key] = now;
+      order.move(key, old, now);
+      const keys = orderedKeys(value, spec);
+      expect(order.size).toBe(keys.length);
+      keys.forEach((k, i) => expect(order.prevKey(k, value[k])).toBe(i === 0 ? null : keys[i - 1]));
+    }
   });
 });

@@ -36,9 +36,16 @@ export function valueAt(v: Json | undefined, keys: readonly string[]): Json {
   return cur;
 }
 
+/** Whether a record or list holds at least one child that is a value. */
+export function hasChildren(v: JsonObject | Json[]): boolean {
+  if (Array.isArray(v)) return v.some((c) => c !== null && c !== undefined);
+  for (const k in v) if (Object.hasOwn(v, k) && v[k] !== null && v[k] !== undefined) return true;
+  return false;
+}
+
 /** A node that has no children left is no value at all. */
 function normalise(v: Json): Json {
-  if (isObject(v) && childEntries(v).length === 0) return null;
+  if (isObject(v) && !hasChildren(v)) return null;
   return v;
 }
 
@@ -69,6 +76,22 @@ export function applyPatches(root: Json | undefined, patches: readonly [string, 
 export function deepEqual(a: Json | undefined, b: Json | undefined): boolean {
   if (a === b) return true;
   if (!isObject(a ?? null) || !isObject(b ?? null)) return false;
+  if (Array.isArray(a) || Array.isArray(b)) return entriesEqual(a as JsonObject | Json[], b as JsonObject | Json[]);
+  // Records without the arrays and maps of the general case: this runs for every changed child.
+  const ra = a as JsonObject;
+  const rb = b as JsonObject;
+  let count = 0;
+  for (const k in ra) {
+    if (!Object.hasOwn(ra, k) || ra[k] === null || ra[k] === undefined) continue;
+    count++;
+    const other = Object.hasOwn(rb, k) ? rb[k] : undefined;
+    if (other === undefined || other === null || !deepEqual(ra[k], other)) return false;
+  }
+  for (const k in rb) if (Object.hasOwn(rb, k) && rb[k] !== null && rb[k] !== undefined) count--;
+  return count === 0;
+}
+
+function entriesEqual(a: JsonObject | Json[], b: JsonObject | Json[]): boolean {
   const ea = childEntries(a);
   const eb = childEntries(b);
   if (ea.length !== eb.length) return false;
@@ -165,19 +188,27 @@ export function diffChildren(before: Json | undefined, after: Json, query?: Quer
  */
 export function patchChildren(root: Json | undefined, patches: readonly [string, Json][]): Map<string, Json> | null {
   if (!isObject(root) || Array.isArray(root)) return null;
-  const split = patches.map(([path, value]) => [path.split('/').filter((k) => k !== ''), value] as const);
+  // A query's frames replace whole children ("key"): those need no splitting.
+  const split = patches.map(([path, value]) => [isPlainKey(path) ? [path] : path.split('/').filter((k) => k !== ''), value] as const);
   if (split.some(([keys]) => keys.length === 0)) return null;
   const before = new Map<string, Json>();
-  for (const [[head, ...rest], value] of split) {
+  for (const [keys, value] of split) {
+    const head = keys[0];
     // As in setAt: a key the server refuses could only come from a forged frame.
     if (!isValidKey(head)) continue;
     const old = Object.hasOwn(root, head) ? root[head] : null;
     if (!before.has(head)) before.set(head, old ?? null);
-    const next = setAt(old ?? null, rest, value);
+    const next = setAt(old ?? null, keys.length === 1 ? NO_KEYS : keys.slice(1), value);
     if (next === null) delete root[head];
     else root[head] = next;
   }
   return before;
+}
+
+const NO_KEYS: readonly string[] = [];
+
+function isPlainKey(path: string): boolean {
+  return path !== '' && !path.includes('/');
 }
 
 interface Ranked {
@@ -216,14 +247,30 @@ export class ChildOrder {
 
   /** Moves `key` from where `old` put it to where `now` puts it (null: absent). */
   move(key: string, old: Json, now: Json): void {
+    let i = -1;
     if (old !== null) {
-      const i = this.find({ key, order: this.orderOf(old) });
-      if (this.entries[i]?.key === key) this.entries.splice(i, 1);
+      i = this.find({ key, order: this.orderOf(old) });
+      if (this.entries[i]?.key !== key) i = -1;
     }
-    if (now !== null) {
-      const r = { key, order: this.orderOf(now) };
+    if (now === null) {
+      if (i >= 0) this.entries.splice(i, 1);
+      return;
+    }
+    const r = { key, order: this.orderOf(now) };
+    if (i < 0) {
       this.entries.splice(this.find(r), 0, r);
+      return;
     }
+    // A moving car's new place is usually close to its old one: shift the few entries between.
+    const e = this.entries;
+    let j = this.find(r);
+    if (j > i) {
+      j--;
+      for (let k = i; k < j; k++) e[k] = e[k + 1];
+    } else {
+      for (let k = i; k > j; k--) e[k] = e[k - 1];
+    }
+    e[j] = r;
   }
 
   /** The key before `key` (which holds `value`), or null for the first. */
