@@ -159,6 +159,20 @@ interface Part {
   first: any;
 }
 
+/** Processes the bench has finished with; any other that ends fails the bench instead of leaving it waiting. */
+const finished = new Set<ChildProcess>();
+function failIfItEnds(child: ChildProcess, name: string): void {
+  child.once('exit', (code, signal) => {
+    if (finished.has(child)) return;
+    console.error(`bench: ${name} ended early (${signal ?? `exit ${code}`})`);
+    process.exit(1);
+  });
+}
+function finish(child: ChildProcess, signal?: NodeJS.Signals): void {
+  finished.add(child);
+  child.kill(signal);
+}
+
 /** This file again in a process of its own, as one part of the bench; resolves on its first message. */
 function startThread(kind: string, data: unknown = {}): Promise<Part> {
   const worker = fork(fileURLToPath(import.meta.url), [], {
@@ -167,7 +181,10 @@ function startThread(kind: string, data: unknown = {}): Promise<Part> {
     env: { ...process.env, TARVO_BENCH_PART: JSON.stringify({ kind, ...(data as object) }) },
   });
   return new Promise((resolve, reject) => {
-    worker.once('message', (first) => resolve({ worker, first }));
+    worker.once('message', (first) => {
+      failIfItEnds(worker, kind);
+      resolve({ worker, first });
+    });
     worker.once('exit', (code) => reject(new Error(`${kind} exited with ${code}`)));
   });
 }
@@ -197,6 +214,7 @@ async function main(): Promise<void> {
   const db = await spawnServer(dataDir, { TARVO_ADMIN_KEY: ADMIN_KEY, TARVO_MAX_SIGNUPS_PER_ADDRESS: '1000' });
   // Also when the bench fails on its way.
   process.on('exit', () => db.child.kill());
+  failIfItEnds(db.child, 'the data server');
   const maps = await startThread('maps');
   const mapsUrl = maps.first.url as string;
   // The same street network as the maps service's (same seed), for the cars' positions.
@@ -306,6 +324,8 @@ async function main(): Promise<void> {
     measuring = false;
     const result = await new Promise<{ busy: number; bytes: number; lists: number; listed: number }>((resolve) => {
       phone.worker.on('message', (msg: { result?: never }) => msg.result && resolve(msg.result));
+      // It leaves by itself once it has answered.
+      finished.add(phone.worker);
       phone.worker.send({ t: 'stop' });
     });
     clearInterval(timer);
@@ -333,8 +353,8 @@ async function main(): Promise<void> {
       line(`data server RSS at ${label} with ${RIDERS} riders`, rssPeak.toFixed(0), 'MB');
       line(`moves reached at ${label} with ${RIDERS} riders ratio`, (acked / Math.max(1, asked)).toFixed(2));
     }
-    phone.worker.kill();
-    riders?.worker.kill();
+    finish(phone.worker);
+    if (riders) finish(riders.worker);
   }
 
   try {
@@ -345,9 +365,9 @@ async function main(): Promise<void> {
   } finally {
     timers.forEach(clearInterval);
     await admin.close();
-    db.child.kill('SIGTERM');
+    finish(db.child, 'SIGTERM');
     await new Promise((r) => db.child.once('exit', r));
-    maps.worker.kill();
+    finish(maps.worker);
     await rm(dataDir, { recursive: true, force: true });
   }
 }

@@ -34,6 +34,7 @@ function baseEnv(dataDir: string, ports: Record<string, string> = {}): NodeJS.Pr
     TARVO_MAPS_PORT: '0',
     TARVO_CONSOLE_PORT: '0',
     TARVO_PUSH_PORT: '0',
+    TARVO_SIGNAL_PORT: '0',
     ...ports,
   };
 }
