@@ -64,8 +64,12 @@ export function compressEachMessage(ws: WebSocket): boolean {
   return true;
 }
 
-/** Messages up to this size are compressed on this thread (well under a millisecond). */
-const AT_ONCE_BYTES = 64 * 1024;
+/**
+ * Messages up to this size are compressed on this thread (well under a millisecond). Car moves to
+ * a rider fit; a flood's larger messages done here held up other riders' round trips (3× at 64 KB,
+ * 2.7× at 16 KB), and at 8 KB the thread-pool trips cost more CPU than they saved.
+ */
+const AT_ONCE_BYTES = 16 * 1024;
 
 const DICTIONARY_BYTES = 4096;
 

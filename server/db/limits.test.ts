@@ -224,7 +224,7 @@ describe('outgoing side', () => {
       const cases = [
         { name: 'alike to the one before, window kept', offer: {}, forget: false, text: (i: number) => `${block} ${i}`, under: 1 / 5 },
         { name: 'large and repetitive', offer: {}, forget: false, text: (i: number) => `${'Jabal Amman '.repeat(2_000)}${i}`, under: 1 / 20 },
-        // over 64 KB, compressed off the main thread, in turn with small ones done at once
+        // large ones compressed off the main thread, in turn with small ones done at once
         { name: 'small and large in turn', offer: {}, forget: false, text: (i: number) => `${i % 2 ? block.repeat(50) : block} ${i}`, under: 1 / 5 },
         { name: 'alike, window forgotten', offer: { serverNoContextTakeover: true }, forget: true, text: (i: number) => `${block} ${i}`, under: 1 },
       ];
